@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'wire', root: 'wire', include: ['test/**/*.test.ts'] } },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'app',
+          root: 'app',
+          include: ['test/unit/**/*.test.ts'],
+          environment: 'happy-dom',
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          // Each file builds its own app over its own database.
+          fileParallelism: true,
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          root: 'app',
+          include: ['test/browser/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 120000,
+        },
+      },
+    ],
+  },
+})
