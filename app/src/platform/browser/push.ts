@@ -1,0 +1,75 @@
+import type { PushMessage, PushService } from '../types'
+
+/** The event on window that carries a notice the app shows itself (no notification permission). */
+const IN_APP_NOTICE_EVENT = 'velunda:notice'
+
+/** Besides the service, the hooks a push channel feeds: a message arrived, a notice was tapped. */
+export function browserPush(): PushService & { deliver(message: PushMessage): void; clicked(message: PushMessage): void } {
+  const receiveListeners: Array<(message: PushMessage) => void> = []
+  const clickListeners: Array<(message: PushMessage) => void> = []
+  const shown = new Set<Notification>()
+
+  function notify(listeners: ReadonlyArray<(message: PushMessage) => void>, message: PushMessage) {
+    for (const listener of [...listeners]) {
+      try {
+        listener(message)
+      } catch (error) {
+        // one failing screen must not keep the message from the others
+        console.error(error)
+      }
+    }
+  }
+
+  function showNotification(message: PushMessage): boolean {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+    try {
+      const notice = new Notification(message.title, { body: message.content })
+      shown.add(notice)
+      notice.onclose = () => shown.delete(notice)
+      notice.onclick = () => {
+        window.focus()
+        notice.close()
+        shown.delete(notice)
+        notify(clickListeners, message)
+      }
+      return true
+    } catch {
+      // Chrome on Android only shows notifications from a service worker
+      return false
+    }
+  }
+
+  return {
+    clientId: () => '',
+    requestClientId: async () => '',
+    onReceive(listener) {
+      receiveListeners.push(listener)
+    },
+    onClick(listener) {
+      clickListeners.push(listener)
+    },
+    createLocalNotice({ content, payload, title }) {
+      const message: PushMessage = { title, content, payload }
+      if (!showNotification(message)) window.dispatchEvent(new CustomEvent<PushMessage>(IN_APP_NOTICE_EVENT, { detail: message }))
+    },
+    clearNotices() {
+      for (const notice of shown) notice.close()
+      shown.clear()
+    },
+    setBadgeNumber(count) {
+      const badge = globalThis.navigator as Partial<Pick<Navigator, 'setAppBadge' | 'clearAppBadge'>> | undefined
+      try {
+        const pending = count > 0 ? badge?.setAppBadge?.(count) : badge?.clearAppBadge?.()
+        void pending?.catch(() => undefined)
+      } catch {
+        // not allowed here (not installed, no permission): the badge is a nicety
+      }
+    },
+    deliver(message) {
+      notify(receiveListeners, message)
+    },
+    clicked(message) {
+      notify(clickListeners, message)
+    },
+  }
+}
