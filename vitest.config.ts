@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantComponents } from './app/vant-components.ts'
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'wire', root: 'wire', include: ['test/**/*.test.ts'] } },
       {
-        plugins: [vue()],
+        plugins: [vue(), vantComponents()],
         test: {
           name: 'app',
           root: 'app',

@@ -1,0 +1,81 @@
+/**
+ * What runs for the whole life of the app: push notices shown while it runs and
+ * routed when tapped, the push client id kept in the store, the unread poll
+ * behind the tab badges and the app-icon number, and the middle button.
+ */
+import { request } from './common/request'
+import { getStorageSync, setStorageSync } from './common/store'
+import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
+import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge } from './framework'
+import { routeNoticeJump } from './notice-jump'
+import { platform } from './platform'
+
+export const CLIENT_ID_DELAY_MS = 10000
+export const UNREAD_POLL_MS = 5000
+
+interface UnreadCounts {
+  orderTotalCount: number
+  chatMsgTotalCount: number
+}
+
+function keepClientId(): void {
+  platform.push
+    .requestClientId()
+    .then((id) => {
+      if (id) setStorageSync('cid', id)
+    })
+    .catch(() => undefined)
+}
+
+function setBadge(index: number, count: number): void {
+  if (count) setTabBarBadge({ index, text: String(count) })
+  else removeTabBarBadge({ index })
+}
+
+/** One tick of the unread poll; idle while signed out. */
+export async function pollUnread(): Promise<void> {
+  if (!getStorageSync('token')) return
+  let reply
+  try {
+    reply = await request('common.allmessagecount', {})
+  } catch {
+    return
+  }
+  const counts = reply.data as UnreadCounts | null | undefined
+  if (reply.code === 0 || !counts || typeof counts !== 'object') return
+  const orders = Number(counts.orderTotalCount) || 0
+  const chats = Number(counts.chatMsgTotalCount) || 0
+  setBadge(2, orders)
+  setBadge(1, chats)
+  platform.push.setBadgeNumber(orders + chats)
+}
+
+async function launchMiniProgram(): Promise<void> {
+  const weixin = (await platform.share.services()).find((service) => service.id === 'weixin')
+  if (!weixin) return
+  await weixin.launchMiniProgram({ id: MINI_PROGRAM_ID, path: MINI_PROGRAM_PATH, type: 0 }).catch(() => undefined)
+}
+
+let launched = false
+
+export function launch(): void {
+  if (launched) return
+  launched = true
+  onTabBarMidButtonTap(() => void launchMiniProgram())
+  platform.push.onReceive((message) => {
+    platform.push.createLocalNotice({
+      content: message.content,
+      payload: JSON.stringify(message.payload),
+      title: message.title,
+    })
+  })
+  platform.push.onClick((message) => {
+    routeNoticeJump(message.payload)
+    platform.push.clearNotices()
+  })
+  setTimeout(keepClientId, CLIENT_ID_DELAY_MS)
+  setInterval(() => void pollUnread(), UNREAD_POLL_MS)
+  // the app comes to the front right after launch too
+  keepClientId()
+  onAppShow(keepClientId)
+}

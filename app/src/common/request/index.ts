@@ -1,0 +1,90 @@
+/**
+ * The one call through which screens talk to the server:
+ * `request(key, data, loadingText, errorToast)`.
+ *
+ * It looks the key up in the catalog, sends the stored token, optionally covers
+ * the screen with a loading overlay, and completes with the reply envelope.
+ * On the way back it toasts the message of a code 0 reply and ends the login
+ * on code 401.
+ */
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey } from '@velunda/wire'
+import { API_URL, TIMEOUTS } from '../../config'
+import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
+import { router } from '../../framework/router'
+import { platform } from '../../platform'
+import { getStorageSync, setStorageSync } from '../store'
+
+export type RequestData = Record<string, unknown>
+export type RequestClient = (
+  key: EndpointKey,
+  data?: RequestData,
+  loadingText?: string,
+  errorToast?: boolean,
+) => Promise<ApiReply>
+
+/** Shown for a failure reply that carries no message. */
+export const FALLBACK_MESSAGE = '请求出错,稍后重试'
+export const EXPIRY_DELAY_MS = 300
+
+export class RequestBlockedError extends Error {}
+
+const blockedSignedOut = (endpoint: Endpoint) => `暂未登录,已阻止此次API请求: '${endpoint.url}'`
+const blockedExpired = (endpoint: Endpoint) => `登录已过期或注销,已阻止此次API请求: '${endpoint.url}'`
+
+let expiryTimer: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * One app-wide timer: a burst of 401 replies leads to one run, 300 ms after the
+ * last of them, with the last reply.
+ */
+function scheduleExpiry(reply: ApiReply): void {
+  clearTimeout(expiryTimer)
+  expiryTimer = setTimeout(() => {
+    expiryTimer = undefined
+    endLogin(reply)
+  }, EXPIRY_DELAY_MS)
+}
+
+function endLogin(reply: ApiReply): void {
+  setStorageSync('userinfo', '')
+  setStorageSync('token', '')
+  // the password login is showing: the guide stays there, no dialog
+  if (getStorageSync('ishow') === 1) return
+  void showModal({ title: '', content: reply.msg || FALLBACK_MESSAGE, showCancel: false })
+  router.navigateTo('/pages/user/login')
+}
+
+function isReply(body: unknown): body is ApiReply {
+  return typeof body === 'object' && body !== null && 'code' in body
+}
+
+export const request: RequestClient = async (key, data = {}, loadingText = '', errorToast = true) => {
+  const endpoint = lookupEndpoint(key)
+  const token = getStorageSync('token')
+  if (endpoint.auth && !token) {
+    hideLoading()
+    throw new RequestBlockedError(blockedSignedOut(endpoint))
+  }
+  const headers: Record<string, string> = {}
+  if (token) headers[TOKEN_HEADER] = String(token)
+  if (loadingText) showLoading({ title: loadingText, mask: true })
+
+  const response = await platform.http.request({
+    url: joinUrl(API_URL, endpoint.url),
+    method: endpoint.method,
+    data,
+    headers,
+    timeoutMs: TIMEOUTS.request,
+  })
+
+  hideLoading()
+  const reply = (isReply(response.body) ? response.body : { code: Number.NaN, msg: '', data: response.body }) as ApiReply
+  if (reply.code === ReplyCode.failed && errorToast) {
+    showToast({ title: reply.msg || FALLBACK_MESSAGE, icon: 'none', duration: 1000, mask: true })
+  }
+  if (reply.code === ReplyCode.expired) {
+    scheduleExpiry(reply)
+    throw new RequestBlockedError(blockedExpired(endpoint))
+  }
+  return reply
+}

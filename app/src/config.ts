@@ -1,0 +1,28 @@
+/**
+ * The app's settings. Each can be set at build time through the matching `VITE_`
+ * variable; the defaults suit the app served by our own server (one origin).
+ */
+const env = import.meta.env
+
+/** The page's own origin and folder, so the defaults work wherever the app is mounted. */
+const here = typeof location === 'undefined' ? 'http://localhost/' : new URL('./', location.href).href
+
+const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`)
+
+/** Service root; every endpoint path is taken relative to it. Ends in "apiproxy/". */
+export const API_URL = withSlash(env.VITE_API_URL || new URL('apiproxy/', here).href)
+/** Image root. */
+export const IMG_URL = withSlash(env.VITE_IMG_URL || new URL('apiproxy/oss/', here).href)
+/** Web pages the password login links to; they open outside the app. */
+export const SERVICE_AGREEMENT_URL = env.VITE_SERVICE_AGREEMENT_URL || new URL('agreements/service.html', here).href
+export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL || new URL('agreements/privacy.html', here).href
+/** Avatar shown for a guide whose profile has none. */
+export const DEFAULT_AVATAR = env.VITE_DEFAULT_AVATAR || new URL('static/img/avatar.png', here).href
+/** Object-store bucket for uploaded images. */
+export const UPLOAD_BUCKET = env.VITE_UPLOAD_BUCKET || 'velunda'
+/** WeChat mini program the tab bar's middle button launches. */
+export const MINI_PROGRAM_ID = env.VITE_MINI_PROGRAM_ID || 'gh_5a8c3e1f09b2'
+export const MINI_PROGRAM_PATH = env.VITE_MINI_PROGRAM_PATH || '/pages/main/main/main?id=123'
+
+/** Network time-outs, in ms. */
+export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const

@@ -1,0 +1,110 @@
+/**
+ * Toasts, the one shared loading overlay and modal dialogs. A toast and the
+ * loading overlay share one place on the screen: showing either replaces the
+ * other, so an overlay stays until the next toast or overlay takes its place,
+ * or until something hides it.
+ */
+import { reactive } from 'vue'
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; the default is 1500. */
+  duration?: number
+  /** Blocks taps while showing. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows an input box; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+interface ShownToast {
+  kind: 'toast' | 'loading'
+  title: string
+  icon: ToastIcon
+  mask: boolean
+  serial: number
+}
+
+interface ShownModal extends Required<Omit<ModalOptions, 'placeholderText'>> {
+  placeholderText: string
+  input: string
+  serial: number
+  settle: (result: ModalResult) => void
+}
+
+export const feedback = reactive({
+  toast: null as ShownToast | null,
+  modal: null as ShownModal | null,
+})
+
+let serial = 0
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+export function showToast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions): void {
+  clearTimeout(toastTimer)
+  const shown: ShownToast = { kind: 'toast', title, icon, mask, serial: ++serial }
+  feedback.toast = shown
+  toastTimer = setTimeout(() => {
+    if (feedback.toast?.serial === shown.serial) feedback.toast = null
+  }, duration)
+}
+
+export function hideToast(): void {
+  if (feedback.toast?.kind === 'toast') {
+    clearTimeout(toastTimer)
+    feedback.toast = null
+  }
+}
+
+export function showLoading({ title = '', mask = false }: { title?: string; mask?: boolean } = {}): void {
+  clearTimeout(toastTimer)
+  feedback.toast = { kind: 'loading', title, icon: 'loading', mask, serial: ++serial }
+}
+
+export function hideLoading(): void {
+  if (feedback.toast?.kind === 'loading') feedback.toast = null
+}
+
+/** Shows a dialog; a dialog still open is answered as cancelled first. */
+export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  feedback.modal?.settle({ confirm: false, cancel: true })
+  return new Promise((settle) => {
+    feedback.modal = {
+      title: options.title ?? '',
+      content: options.content ?? '',
+      showCancel: options.showCancel ?? true,
+      confirmText: options.confirmText ?? '确定',
+      cancelText: options.cancelText ?? '取消',
+      editable: options.editable ?? false,
+      placeholderText: options.placeholderText ?? '',
+      input: options.editable ? (options.content ?? '') : '',
+      serial: ++serial,
+      settle,
+    }
+  })
+}
+
+/** Answers the open dialog (the dialog's buttons call this). */
+export function answerModal(confirm: boolean): void {
+  const modal = feedback.modal
+  if (!modal) return
+  feedback.modal = null
+  modal.settle(confirm ? { confirm: true, cancel: false, content: modal.editable ? modal.input : undefined } : { confirm: false, cancel: true })
+}

@@ -1,0 +1,139 @@
+/**
+ * Mirrors the page stack into the browser's history: one history entry per page
+ * above the bottom one, each holding the stack as it stood, so a reload reopens
+ * where the guide was. The browser's back button is the phone's back key: it
+ * closes the top page, or leaves the app on tab pages and on pages that quit on
+ * back.
+ */
+import { ENTRY_PAGE, findPage } from '../pages'
+import type { Router } from './router'
+import { formatAddress, parseHash, type PageAddress } from './query'
+
+interface SavedStack {
+  depth: number
+  stack: PageAddress[]
+}
+
+const KEY = 'velunda'
+
+function saved(state: unknown): SavedStack | null {
+  const value = (state as Record<string, unknown> | null)?.[KEY] as SavedStack | undefined
+  return value && typeof value.depth === 'number' && Array.isArray(value.stack) ? value : null
+}
+
+/** How long to wait for a history move we asked for before going on without it. */
+const MOVE_TIMEOUT_MS = 1000
+/** How long the app waits to be left before it takes it that there was nowhere to go. */
+const LEAVE_TIMEOUT_MS = 600
+
+export class HistorySync {
+  /** Index of the current history entry among ours (0 = the bottom page). */
+  private depth = 0
+  private pendingMove: (() => void) | null = null
+  private syncing = false
+  private dirty = false
+
+  constructor(
+    private readonly router: Router,
+    private readonly win: Window = window,
+  ) {}
+
+  /** Opens the first pages: the saved stack after a reload, else the address's page, else the entry page. */
+  start(): void {
+    const state = saved(this.win.history.state)
+    const fromHash = parseHash(this.win.location.hash)
+    if (!(state && this.router.restore(state.stack))) {
+      if (fromHash && findPage(fromHash.path)) this.router.reLaunch({ url: `/${fromHash.path}`, query: fromHash.query })
+      else this.router.reLaunch(`/${ENTRY_PAGE}`)
+    }
+    this.depth = state && this.router.stack.length - 1 === state.depth ? state.depth : 0
+    if (this.depth !== this.router.stack.length - 1) this.depth = 0
+    this.write('replace', this.router.stack.length - 1)
+    this.win.addEventListener('popstate', (event) => this.onPopState(event.state))
+    this.router.observe(() => this.schedule())
+  }
+
+  private write(how: 'push' | 'replace', depth: number): void {
+    const stack = this.router.addresses().slice(0, depth + 1)
+    const top = stack[stack.length - 1]
+    const state = { ...(this.win.history.state ?? {}), [KEY]: { depth, stack } satisfies SavedStack }
+    const url = top ? `#${formatAddress(top)}` : '#/'
+    if (how === 'push') this.win.history.pushState({ [KEY]: { depth, stack } }, '', url)
+    else this.win.history.replaceState(state, '', url)
+  }
+
+  private schedule(): void {
+    this.dirty = true
+    if (!this.syncing) void this.sync()
+  }
+
+  /** Brings the history entries in line with the stack. */
+  private async sync(): Promise<void> {
+    this.syncing = true
+    try {
+      while (this.dirty) {
+        this.dirty = false
+        const want = this.router.stack.length - 1
+        if (this.depth > want) {
+          await this.move(want - this.depth)
+          this.depth = want
+          this.dirty = true // the stack may have changed meanwhile
+          continue
+        }
+        while (this.depth < want) this.write('push', ++this.depth)
+        this.write('replace', this.depth)
+      }
+    } finally {
+      this.syncing = false
+    }
+  }
+
+  private move(delta: number): Promise<void> {
+    return new Promise((done) => {
+      const timer = setTimeout(finish, MOVE_TIMEOUT_MS)
+      function finish() {
+        clearTimeout(timer)
+        done()
+      }
+      this.pendingMove = () => {
+        this.pendingMove = null
+        finish()
+      }
+      this.win.history.go(delta)
+    })
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.pendingMove) {
+      this.pendingMove()
+      return
+    }
+    const to = saved(state)?.depth ?? 0
+    if (to > this.depth) {
+      // forward: there is nothing ahead of the top page
+      this.depth = to
+      this.schedule()
+      return
+    }
+    const presses = this.depth - to
+    this.depth = to
+    for (let i = 0; i < presses; i++) {
+      const result = this.router.backKey()
+      if (result === 'quit') return this.leave()
+      if (result === 'claimed') break
+    }
+    this.schedule()
+  }
+
+  /** Leaves the app by going back past its first entry; where there is nothing before it, stays. */
+  private leave(): void {
+    const stayed = () => {
+      this.win.removeEventListener('pagehide', cancel)
+      this.schedule()
+    }
+    const timer = setTimeout(stayed, LEAVE_TIMEOUT_MS)
+    const cancel = () => clearTimeout(timer)
+    this.win.addEventListener('pagehide', cancel, { once: true })
+    this.win.history.go(-(this.depth + 1))
+  }
+}

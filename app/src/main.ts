@@ -1,0 +1,12 @@
+/** Start-up: the UI kit, the services, the shared components by name, then the app. */
+import { createApp } from 'vue'
+import App from './App.vue'
+import { registerSharedComponents } from './components/register'
+import { installServices } from './services'
+import { installUiKit } from './ui-kit'
+
+const app = createApp(App)
+installUiKit(app)
+installServices(app)
+registerSharedComponents(app)
+app.mount('#app')

@@ -1,0 +1,50 @@
+/** Fake phone services for unit tests. */
+import type { ApiReply } from '@velunda/wire'
+import { usePlatform } from '../../src/platform'
+import type { HttpRequest, HttpResponse, KeyValueStore } from '../../src/platform'
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial))
+  return { data, get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value) }
+}
+
+export interface FakeServer {
+  sent: HttpRequest[]
+  /** Answers the next request that reaches this path suffix. */
+  reply(suffix: string, body: unknown, headers?: Record<string, string>): void
+  /** Answers every request with a function. */
+  handle(fn: (request: HttpRequest) => HttpResponse | Promise<HttpResponse>): void
+}
+
+export const response = (body: unknown, headers: Record<string, string> = {}): HttpResponse => ({
+  status: 200,
+  header: (name) => headers[name.toLowerCase()] ?? null,
+  body,
+})
+
+export const envelope = (code: number, msg = '', data: unknown = null): ApiReply => ({ code, msg, data })
+
+/** Puts a memory store and a scripted HTTP client in place; returns the server and an undo. */
+export function fakePlatform(store = memoryStore()) {
+  const sent: HttpRequest[] = []
+  const queued: Array<{ suffix: string; res: HttpResponse }> = []
+  let handler: ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>) | null = null
+  const server: FakeServer = {
+    sent,
+    reply: (suffix, body, headers) => void queued.push({ suffix, res: response(body, headers) }),
+    handle: (fn) => void (handler = fn),
+  }
+  const restore = usePlatform({
+    store,
+    http: {
+      async request(request) {
+        sent.push(request)
+        const i = queued.findIndex((q) => request.url.endsWith(q.suffix))
+        if (i >= 0) return queued.splice(i, 1)[0].res
+        if (handler) return handler(request)
+        throw new Error(`no reply scripted for ${request.url}`)
+      },
+    },
+  })
+  return { server, store, restore }
+}
