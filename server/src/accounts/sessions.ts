@@ -1,0 +1,44 @@
+/**
+ * Login tokens: 32 random bytes in base64url, handed to the app once. Only their
+ * sha256 is stored, so a copy of the database cannot be used to sign in.
+ */
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/schema.ts'
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export async function createSession(db: Db, guideId: number, now: number, ttlSeconds: number): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), guide_id: guideId, created_at: now, expires_at: now + ttlSeconds * 1000 })
+    .execute()
+  return token
+}
+
+/** The guide a token belongs to, or null when it is unknown or expired. */
+export async function sessionGuide(db: Db, token: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('guide_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row?.guide_id ?? null
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+}
+
+/** Ends every session of a guide; returns how many there were. */
+export async function revokeGuideSessions(db: Db, guideId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('guide_id', '=', guideId).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

@@ -1,0 +1,34 @@
+/**
+ * The migrations, in the order they run. A change to the tables is a new entry
+ * at the end of this list; an entry that has shipped is never edited.
+ */
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import type { Dialect } from '../../settings.ts'
+import { accounts } from './0001_accounts.ts'
+import type { VersionedMigration } from './kit.ts'
+
+export const migrations: readonly VersionedMigration[] = [accounts]
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
+  // that is the schema this connection works in, so databases sharing a server stay apart.
+  let migrationTableSchema: string | undefined
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = rows[0]?.schema
+  }
+  const migrator = new Migrator({
+    db,
+    migrationTableSchema,
+    provider: {
+      async getMigrations() {
+        const out: Record<string, Migration> = {}
+        for (const m of migrations) out[m.name] = { up: (tx) => m.up(tx, dialect) }
+        return out
+      },
+    },
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

@@ -1,0 +1,162 @@
+/**
+ * Every setting of the server, read from the environment. The table below is the
+ * one place that names a setting, its default and its meaning; the README copies
+ * it (a test keeps the two equal).
+ */
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Empty for the embedded SQLite database under `dataDir`. */
+  databaseUrl: string
+  dialect: Dialect
+  /** Path of the SQLite file (meaningful when `dialect` is "sqlite"). */
+  sqliteFile: string
+  redisUrl: string
+  demoSeed: boolean
+  demoAccount: string
+  /** Null: a password is generated at the first seed and written to `demoPasswordFile`. */
+  demoPassword: string | null
+  demoPasswordFile: string
+  uploadBucket: string
+  tokenTtlSeconds: number
+  timeZone: string
+  appDist: string
+  loginMaxFailures: number
+  loginLockSeconds: number
+  trustProxy: boolean
+  logLevel: string
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+export interface SettingDoc {
+  name: string
+  default: string
+  meaning: string
+}
+
+export const SETTINGS_TABLE: readonly SettingDoc[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
+  { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file and uploads; relative to the working directory' },
+  { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
+  { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` address of the bus shared by several server instances; empty: in-process (read, not used yet: nothing publishes on the bus so far)' },
+  { name: 'DEMO_SEED', default: 'on for SQLite, off for PostgreSQL', meaning: 'seed a demo guide on the first start (when no guide exists); `1/true/on` or `0/false/off`' },
+  { name: 'DEMO_ACCOUNT', default: 'demo', meaning: 'account of the seeded demo guide' },
+  { name: 'DEMO_PASSWORD', default: '(unset)', meaning: 'password of the seeded demo guide; unset: generated at the first seed and written to `DATA_DIR/demo-password.txt` (mode 0600)' },
+  { name: 'UPLOAD_BUCKET', default: 'velunda', meaning: 'bucket name of the image upload address `oss/buckets/<bucket>`' },
+  { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
+  { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
+  { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
+  { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins per account or per client address before logins are locked' },
+  { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
+  { name: 'TRUST_PROXY', default: 'off', meaning: 'take the client address from `X-Forwarded-For` (behind a balancer); `1/true/on` or `0/false/off`' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },
+]
+
+/** The table as Markdown, the way the README shows it. */
+export function settingsMarkdown(): string {
+  const rows = SETTINGS_TABLE.map((s) => `| \`${s.name}\` | ${s.default} | ${s.meaning} |`)
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
+}
+
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+type Env = Record<string, string | undefined>
+
+/** Reads and checks every setting; reports all bad values at once. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = []
+  const raw = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const text = (name: string, fallback: string): string => raw(name) ?? fallback
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const value = raw(name)
+    if (value === undefined) return fallback
+    const n = /^\d+$/.test(value) ? Number(value) : NaN
+    if (!Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${name}="${value}": expected a whole number from ${min} to ${max}`)
+      return fallback
+    }
+    return n
+  }
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = raw(name)?.toLowerCase()
+    if (value === undefined) return fallback
+    if (['1', 'true', 'on', 'yes'].includes(value)) return true
+    if (['0', 'false', 'off', 'no'].includes(value)) return false
+    problems.push(`${name}="${env[name]}": expected 1/true/on or 0/false/off`)
+    return fallback
+  }
+
+  const port = whole('PORT', 8080, 0, 65535)
+  const host = text('HOST', '0.0.0.0')
+  const dataDir = resolve(cwd, text('DATA_DIR', './data'))
+
+  const databaseUrl = text('DATABASE_URL', '')
+  let dialect: Dialect = 'sqlite'
+  if (databaseUrl !== '') {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) dialect = 'postgres'
+    else problems.push('DATABASE_URL: expected empty (embedded SQLite) or a postgres:// or postgresql:// address')
+  }
+
+  const redisUrl = text('REDIS_URL', '')
+  if (redisUrl !== '' && !/^rediss?:\/\//i.test(redisUrl)) {
+    problems.push('REDIS_URL: expected empty or a redis:// or rediss:// address')
+  }
+
+  const demoAccount = text('DEMO_ACCOUNT', 'demo')
+  const uploadBucket = text('UPLOAD_BUCKET', 'velunda')
+  if (!/^[A-Za-z0-9._-]+$/.test(uploadBucket)) {
+    problems.push(`UPLOAD_BUCKET="${uploadBucket}": use letters, digits, ".", "_" or "-"`)
+  }
+
+  const timeZone = text('TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    problems.push(`TIME_ZONE="${timeZone}": not a known IANA time zone`)
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info').toLowerCase()
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL="${logLevel}": expected one of ${LOG_LEVELS.join(', ')}`)
+
+  const settings: Settings = {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    dialect,
+    sqliteFile: resolve(dataDir, 'velunda.db'),
+    redisUrl,
+    demoSeed: flag('DEMO_SEED', dialect === 'sqlite'),
+    demoAccount,
+    // The password is taken exactly as given, spaces included.
+    demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    demoPasswordFile: resolve(dataDir, 'demo-password.txt'),
+    uploadBucket,
+    tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
+    timeZone,
+    appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
+    loginMaxFailures: whole('LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockSeconds: whole('LOGIN_LOCK_SECONDS', 900, 1, 30 * 24 * 3600),
+    trustProxy: flag('TRUST_PROXY', false),
+    logLevel,
+  }
+  if (problems.length > 0) throw new SettingsError(problems)
+  return settings
+}

@@ -1,0 +1,50 @@
+import { readFile } from 'node:fs/promises'
+import { describe, expect, it } from 'vitest'
+import { readSettings, settingsMarkdown } from '../src/settings.ts'
+
+describe('settings', () => {
+  it('has working defaults, with paths taken from the working directory', () => {
+    const s = readSettings({}, '/srv/velunda')
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/velunda/data',
+      sqliteFile: '/srv/velunda/data/velunda.db',
+      dialect: 'sqlite',
+      demoSeed: true,
+      demoAccount: 'demo',
+      demoPassword: null,
+      demoPasswordFile: '/srv/velunda/data/demo-password.txt',
+      uploadBucket: 'velunda',
+      tokenTtlSeconds: 604800,
+      timeZone: 'Asia/Shanghai',
+      loginMaxFailures: 5,
+      loginLockSeconds: 900,
+    })
+    expect(s.appDist).toMatch(/app[/\\]dist$/)
+  })
+
+  it('turns the demo seed off by default for PostgreSQL', () => {
+    expect(readSettings({ DATABASE_URL: 'postgresql://db/velunda' }).demoSeed).toBe(false)
+    expect(readSettings({ DATABASE_URL: 'postgres://db/velunda', DEMO_SEED: 'true' }).demoSeed).toBe(true)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL', '-5'],
+    ['LOGIN_MAX_FAILURES', '1.5'],
+    ['DEMO_SEED', 'maybe'],
+    ['DATABASE_URL', 'mysql://db/velunda'],
+    ['REDIS_URL', 'localhost:6379'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['UPLOAD_BUCKET', 'a/b'],
+  ])('refuses %s=%s at start, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
+  })
+
+  it('is documented in the README exactly as the code reads it', async () => {
+    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8')
+    expect(readme).toContain(settingsMarkdown())
+  })
+})
