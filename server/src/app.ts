@@ -1,0 +1,82 @@
+/**
+ * Builds the server: shared services as decorators, the envelope for every
+ * failure, the API routes by catalog group, and the app's files at `/`.
+ * main.ts and the tests both build it here, each over its own database.
+ */
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { systemClock, type Clock } from './clock.ts'
+import type { Db } from './db/schema.ts'
+import chatRoutes from './routes/chat.ts'
+import commonRoutes from './routes/common.ts'
+import { BadInput, fail, Msg, registerPlaceholders } from './routes/kit.ts'
+import loginRoutes from './routes/login.ts'
+import orderRoutes from './routes/order.ts'
+import rowgroupRoutes from './routes/rowgroup.ts'
+import staticApp from './routes/static-app.ts'
+import supplierRoutes from './routes/supplier.ts'
+import userRoutes from './routes/user.ts'
+import type { Settings } from './settings.ts'
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  clock?: Clock
+  /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout). */
+  log?: false | { level?: string; stream?: { write(line: string): void } }
+}
+
+const BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options
+  const app = Fastify({
+    logger:
+      options.log === false
+        ? false
+        : {
+            level: options.log?.level ?? settings.logLevel,
+            ...(options.log?.stream ? { stream: options.log.stream } : {}),
+            // Request bodies are never logged; tokens in headers are masked should headers ever be.
+            redact: {
+              paths: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie', 'res.headers["x-auth-token"]'],
+              censor: '[redacted]',
+            },
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('clock', options.clock ?? systemClock)
+  app.decorate('apiRoutes', new Map<string, string>())
+  app.decorateRequest('guideId', null)
+
+  app.setErrorHandler<FastifyError | BadInput>((error, request, reply) => {
+    if (error instanceof BadInput) return reply.status(200).send(fail(error.message))
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (status === 413) return reply.status(200).send(fail(Msg.tooLarge))
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code, status }, 'bad request')
+      return reply.status(200).send(fail(Msg.badRequest))
+    }
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.status(200).send(fail(Msg.busy))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (/^\/apiproxy(\/|\?|$)/.test(request.url)) return reply.status(200).send(fail(Msg.noSuchApi))
+    return reply.status(404).send(fail(Msg.noSuchPage))
+  })
+
+  await app.register(loginRoutes)
+  await app.register(commonRoutes)
+  await app.register(userRoutes)
+  await app.register(supplierRoutes)
+  await app.register(rowgroupRoutes)
+  await app.register(orderRoutes)
+  await app.register(chatRoutes)
+  registerPlaceholders(app)
+  await app.register(staticApp)
+  return app
+}

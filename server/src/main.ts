@@ -1,0 +1,63 @@
+/** Starts the server: settings, database, migrations, first-start seed, then listen. */
+import { existsSync, mkdirSync } from 'node:fs'
+import { buildApp } from './app.ts'
+import { openMigrated } from './database.ts'
+import { seedDemo } from './db/seed.ts'
+import { readSettings, SettingsError, type Settings } from './settings.ts'
+
+function demoLine(settings: Settings): string | null {
+  if (!settings.demoSeed) return null
+  const where = settings.demoPassword !== null
+    ? 'password from DEMO_PASSWORD'
+    : existsSync(settings.demoPasswordFile)
+      ? `password in ${settings.demoPasswordFile}`
+      : 'password as set when it was first seeded (reset it with `npm run operator -w server -- guide:password <account>`)'
+  return `Demo login: account "${settings.demoAccount}", ${where}`
+}
+
+async function main(): Promise<void> {
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message)
+      process.exit(2)
+    }
+    throw err
+  }
+
+  mkdirSync(settings.dataDir, { recursive: true })
+  const database = await openMigrated(settings)
+  await seedDemo(database.db, settings, Date.now())
+  const app = await buildApp({ settings, db: database.db })
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: shutting down`)
+    try {
+      await app.close()
+    } finally {
+      await database.close()
+    }
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port
+  const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host
+  console.log(`Velunda listening on http://${shownHost}:${port}`)
+  console.log(`Database: ${settings.dialect === 'sqlite' ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)'}`)
+  const demo = demoLine(settings)
+  if (demo) console.log(demo)
+}
+
+main().catch((err: unknown) => {
+  console.error('Velunda could not start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,142 @@
+/**
+ * How routes are declared: by catalog key, so the path and the method always
+ * come from the table the app uses, and every reply is the `{code, msg, data}`
+ * envelope.
+ */
+import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import { sessionGuide } from '../accounts/sessions.ts'
+import type { Clock } from '../clock.ts'
+import type { Db } from '../db/schema.ts'
+import type { Settings } from '../settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    clock: Clock
+    /** "METHOD /url" -> the name it is served under, for every API route registered. */
+    apiRoutes: Map<string, string>
+  }
+  interface FastifyRequest {
+    /** The signed-in guide; set on routes that require a login. */
+    guideId: number | null
+  }
+}
+
+export const API_PREFIX = '/apiproxy/'
+
+export const Msg = {
+  ok: '成功',
+  expired: '登录已过期,请重新登录',
+  notOpen: '该功能暂未开放',
+  badRequest: '请求格式不正确',
+  tooLarge: '请求内容过大',
+  busy: '服务器繁忙,请稍后重试',
+  noSuchApi: '接口不存在',
+  noSuchPage: '页面不存在',
+} as const
+
+export const ok = <T>(data: T, msg: string = Msg.ok): ApiReply<T> => ({ code: 200, msg, data })
+export const fail = (msg: string): ApiReply<null> => ({ code: 0, msg, data: null })
+export const expired = (): ApiReply<null> => ({ code: 401, msg: Msg.expired, data: null })
+
+/** Bad input from the caller; answered with code 0 and this message. */
+export class BadInput extends Error {
+  readonly statusCode = 400
+  constructor(message: string) {
+    super(message)
+    this.name = 'BadInput'
+  }
+}
+
+/** Endpoints that work signed out: asking for an SMS code and applying to join. */
+const SIGNED_OUT: ReadonlySet<string> = new Set<EndpointKey>(['common.getphonecode', 'user.settlementpost'])
+
+export type AuthMode = 'required' | 'none'
+export type RouteHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown
+
+export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')
+
+const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
+  const header = request.headers[TOKEN_HEADER]
+  const token = typeof header === 'string' ? header.trim() : ''
+  const { db, clock } = request.server
+  const guideId = token === '' ? null : await sessionGuide(db, token, clock.now())
+  if (guideId === null) {
+    return reply.send(expired())
+  }
+  request.guideId = guideId
+}
+
+/** The caller's guide id on a route that requires a login. */
+export function signedIn(request: FastifyRequest): number {
+  if (request.guideId === null) throw new Error('route needs auth "required" to know its caller')
+  return request.guideId
+}
+
+export interface ServeOptions {
+  method: HttpMethod
+  path: string
+  /** Catalog key or another name, for the route table. */
+  name: string
+  auth: AuthMode
+  handler: RouteHandler
+}
+
+/** Registers one API route under the service root; refuses a second route on the same address. */
+export function serve(app: FastifyInstance, options: ServeOptions): void {
+  const url = apiUrl(options.path)
+  const id = `${options.method} ${url}`
+  const taken = app.apiRoutes.get(id)
+  if (taken !== undefined) {
+    throw new Error(`${options.name}: ${id} is already served as ${taken}; serve both keys from one handler`)
+  }
+  app.apiRoutes.set(id, options.name)
+  app.route({
+    method: options.method,
+    url,
+    onRequest: options.auth === 'required' ? requireSession : undefined,
+    handler: options.handler,
+  })
+}
+
+/**
+ * Registers the catalog endpoint `key` (an unknown key throws here, at start-up).
+ * Unless told otherwise, it requires a login except for the few signed-out endpoints.
+ */
+export function route(app: FastifyInstance, key: EndpointKey, handler: RouteHandler, options: { auth?: AuthMode } = {}): void {
+  const endpoint = lookupEndpoint(key)
+  const auth = options.auth ?? (SIGNED_OUT.has(key) ? 'none' : 'required')
+  serve(app, { method: endpoint.method, path: endpoint.url, name: key, auth, handler })
+}
+
+/** Every catalog endpoint no plugin has built yet answers "not open", after the login check. */
+export function registerPlaceholders(app: FastifyInstance): void {
+  for (const [key, endpoint] of catalogEntries()) {
+    if (app.apiRoutes.has(`${endpoint.method} ${apiUrl(endpoint.url)}`)) continue
+    route(app, key, () => fail(Msg.notOpen))
+  }
+}
+
+type Fields = Record<string, unknown>
+
+export function queryOf(request: FastifyRequest): Fields {
+  const q = request.query
+  return typeof q === 'object' && q !== null ? (q as Fields) : {}
+}
+
+export function bodyOf(request: FastifyRequest): Fields {
+  const b = request.body
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new BadInput('请求内容须为 JSON 对象')
+  return b as Fields
+}
+
+/** An optional text field: missing gives "", anything but a text (a repeated query key, a number in JSON) is refused. */
+export function optionalText(fields: Fields, name: string, maxLength = 200): string {
+  const value = fields[name]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw new BadInput(`参数 ${name} 须为文本`)
+  if (value.length > maxLength) throw new BadInput(`参数 ${name} 过长`)
+  return value
+}

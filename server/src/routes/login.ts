@@ -1,0 +1,68 @@
+/**
+ * The password login, POST `api/login`. It sits outside the catalog path: no
+ * token is needed, the token goes back in the `x-auth-token` header, and the body
+ * carries its message twice, as `msg` and as `message` (the screen reads the latter).
+ */
+import { LOGIN_PATH, TOKEN_HEADER } from '@velunda/wire'
+import type { FastifyInstance } from 'fastify'
+import { findGuideByAccount } from '../accounts/guides.ts'
+import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
+import { createSession, deleteExpiredSessions } from '../accounts/sessions.ts'
+import { accountKey, addressKey, clearFailures, isLocked, recordFailure } from '../accounts/throttle.ts'
+import { serve } from './kit.ts'
+
+export const LoginMsg = {
+  ok: '登录成功',
+  refused: '账号或密码不正确',
+  locked: '登录失败次数过多,请稍后再试',
+  missing: '请输入账号和密码',
+  notText: '账号和密码须为文本',
+} as const
+
+const reply = (code: number, msg: string) => ({ code, msg, message: msg, data: null })
+
+/** Longer inputs are refused without hashing them. */
+const MAX_INPUT = 256
+
+export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, {
+    method: 'POST',
+    path: LOGIN_PATH,
+    // The catalog names this address too ("user.login"); this is its one route.
+    name: 'user.login',
+    auth: 'none',
+    async handler(request, res) {
+      const { db, clock, settings } = request.server
+      const body = request.body
+      const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+      const { username, password } = fields
+      if (username === undefined || password === undefined || username === null || password === null) {
+        return reply(0, LoginMsg.missing)
+      }
+      if (typeof username !== 'string' || typeof password !== 'string') return reply(0, LoginMsg.notText)
+
+      const now = clock.now()
+      const keys = [accountKey(username), addressKey(request.ip)]
+      if (await isLocked(db, keys, now)) {
+        request.log.warn('login refused: locked after repeated failures')
+        return reply(0, LoginMsg.locked)
+      }
+
+      const fits = username.length <= MAX_INPUT && password.length <= MAX_INPUT
+      const guide = fits ? await findGuideByAccount(db, username) : undefined
+      const matches = fits && (await verifyPassword(password, guide?.password_hash ?? (await decoyHash())))
+      if (!guide || !matches) {
+        await recordFailure(db, keys, now, { maxFailures: settings.loginMaxFailures, lockMs: settings.loginLockSeconds * 1000 })
+        request.log.info('login refused: wrong account or password')
+        return reply(0, LoginMsg.refused)
+      }
+
+      await clearFailures(db, accountKey(username))
+      await deleteExpiredSessions(db, now)
+      const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
+      request.log.info({ guideId: guide.id }, 'login')
+      res.header(TOKEN_HEADER, token)
+      return reply(200, LoginMsg.ok)
+    },
+  })
+}

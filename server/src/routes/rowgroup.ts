@@ -1,0 +1,4 @@
+/** The `rowgroup` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
+import type { FastifyInstance } from 'fastify'
+
+export default async function rowgroupRoutes(_app: FastifyInstance): Promise<void> {}
