@@ -1,0 +1,161 @@
+/**
+ * Browser tests drive Debian's Chromium through playwright-core at a phone's
+ * size, with touch, against the real server on a fresh database. Chromium is
+ * found through CHROME_PATH or on PATH; without it the tests say so loudly and
+ * skip, unless REQUIRE_BROWSER=1, where that is a failure.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { describe } from 'vitest'
+
+export const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
+export const TIME_ZONE = process.env.TIME_ZONE || 'Asia/Shanghai'
+export const DEMO = { account: 'demo', password: 'demo-pass-2026' }
+
+function findChromium(): string | null {
+  const candidates = process.env.CHROME_PATH
+    ? [process.env.CHROME_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)))
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK)
+      return file
+    } catch {
+      // not here
+    }
+  }
+  return null
+}
+
+export const chromePath = findChromium()
+
+if (!chromePath) {
+  const message = 'Chromium not found (set CHROME_PATH or install Debian\'s chromium): browser tests cannot run.'
+  if (process.env.REQUIRE_BROWSER === '1') throw new Error(message)
+  console.warn(`\n!!!!!!!!\n!!! ${message} Skipping them.\n!!!!!!!!\n`)
+}
+
+/** `describe` when Chromium is there, `describe.skip` otherwise. */
+export const describeInBrowser = chromePath ? describe : describe.skip
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  /** Runs an operator command against this server's database. */
+  operator(...args: string[]): string
+  stop(): Promise<void>
+}
+
+function ensureAppBuilt(): void {
+  if (existsSync(join(ROOT, 'app/dist/index.html'))) return
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' })
+  if (build.status !== 0) throw new Error('the app did not build')
+}
+
+/** Starts the real server on a free port with a fresh data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  ensureAppBuilt()
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'velunda-browser-'))
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    DEMO_SEED: '1',
+    DEMO_ACCOUNT: DEMO.account,
+    DEMO_PASSWORD: DEMO.password,
+    TIME_ZONE,
+    ...extraEnv,
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env })
+  let output = ''
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the server did not start:\n${output}`)), 60000)
+    const read = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('listening on')) {
+        clearTimeout(timer)
+        done()
+      }
+    }
+    child.stdout?.on('data', read)
+    child.stderr?.on('data', read)
+    child.once('exit', (code) => fail(new Error(`the server ended (${code}):\n${output}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    operator(...args) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' })
+      if (run.status !== 0) throw new Error(`operator ${args.join(' ')} failed: ${run.stderr}`)
+      return run.stdout
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath!,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone: 390 x 844, touch, Chinese, in the server's time zone. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: TIME_ZONE,
+  })
+}
+
+/** The page the guide sees (the top one of the stack). */
+export function topPage(page: Page) {
+  return page.locator('section.page:not(.page--hidden)')
+}
+
+/** Saves a screenshot when SCREENSHOT_DIR is set, for looking at by hand. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+/** Signs the demo guide in through the two login screens and waits for the home tab. */
+export async function signIn(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url)
+  await topPage(page).getByRole('button', { name: '已有账号/登录' }).tap()
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入账号').fill(DEMO.account)
+  await login.getByPlaceholder('请输入密码').fill(DEMO.password)
+  await login.getByRole('checkbox').tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await page.locator('section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)').waitFor()
+}
