@@ -45,7 +45,7 @@ describe('login token', () => {
 
 describe('catalog routes', () => {
   const signedOut = new Set(['user.login', 'common.getphonecode', 'user.settlementpost'])
-  const built = new Set(['user.login', 'user.userinfos'])
+  const built = new Set(['user.login', 'user.userinfos', 'common.allmessagecount'])
   let token: string
   beforeAll(async () => {
     token = await signIn(server, await addGuide(server))

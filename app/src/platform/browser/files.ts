@@ -71,7 +71,7 @@ function decodeExtended(charset: string, value: string): string {
 }
 
 function fromUtf8Bytes(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text
+  if (!/[\u0080-\u00ff]/.test(text) || [...text].some((char) => char.charCodeAt(0) > 0xff)) return text
   try {
     const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0))
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
