@@ -1,7 +1,7 @@
 /** Fake phone services for unit tests. */
 import type { ApiReply } from '@velunda/wire'
 import { usePlatform } from '../../src/platform'
-import type { HttpRequest, HttpResponse, KeyValueStore } from '../../src/platform'
+import type { HttpRequest, HttpResponse, KeyValueStore, PushService } from '../../src/platform'
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial))
@@ -47,4 +47,19 @@ export function fakePlatform(store = memoryStore()) {
     },
   })
   return { server, store, restore }
+}
+
+/** A push service that hands out the given client ids and records the app-icon number. */
+export function fakePush(ids: string[] = []) {
+  const state = { asked: 0, iconNumber: null as number | null }
+  const push: PushService = {
+    clientId: () => (state.asked++, ids.shift() ?? ''),
+    requestClientId: async () => '',
+    onReceive: () => {},
+    onClick: () => {},
+    createLocalNotice: () => {},
+    clearNotices: () => {},
+    setBadgeNumber: (n) => void (state.iconNumber = n),
+  }
+  return { state, ids, undo: usePlatform({ push }) }
 }

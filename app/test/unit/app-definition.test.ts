@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { pollUnread } from '../../src/app-definition'
+import { setStorageSync } from '../../src/common/store'
+import { feedback } from '../../src/framework/feedback'
+import { router } from '../../src/framework/router'
+import { tabBadges } from '../../src/framework/tab-bar'
+import { noticeJumpUrl } from '../../src/notice-jump'
+import { envelope, fakePlatform, fakePush } from './fakes'
+
+describe('the unread poll', () => {
+  let fake: ReturnType<typeof fakePlatform>
+  let push: ReturnType<typeof fakePush>
+  beforeEach(() => {
+    fake = fakePlatform()
+    push = fakePush()
+    for (const key of Object.keys(tabBadges)) delete tabBadges[Number(key)]
+    tabBadges[1] = '7'
+    tabBadges[2] = '7'
+    feedback.toast = null
+  })
+  afterEach(() => {
+    push.undo()
+    fake.restore()
+  })
+
+  it('sends nothing while signed out', async () => {
+    await pollUnread()
+    expect(fake.server.sent).toHaveLength(0)
+  })
+
+  it.each([
+    { counts: { orderTotalCount: 0, chatMsgTotalCount: 0 }, badges: {}, icon: 0 },
+    { counts: { orderTotalCount: 3, chatMsgTotalCount: 12 }, badges: { 1: '12', 2: '3' }, icon: 15 },
+    { counts: { orderTotalCount: 1, chatMsgTotalCount: 0 }, badges: { 2: '1' }, icon: 1 },
+  ])('counts $counts set badges $badges and the icon number $icon', async ({ counts, badges, icon }) => {
+    setStorageSync('token', 't')
+    fake.server.reply('unread/count', envelope(200, '', counts))
+    await pollUnread()
+    expect({ ...tabBadges }).toEqual(badges)
+    expect(push.state.iconNumber).toBe(icon)
+  })
+
+  it('changes no badge on code 0, beyond the toast', async () => {
+    setStorageSync('token', 't')
+    fake.server.reply('unread/count', envelope(0, '系统维护中'))
+    await pollUnread()
+    expect({ ...tabBadges }).toEqual({ 1: '7', 2: '7' })
+    expect(push.state.iconNumber).toBeNull()
+    expect(feedback.toast?.title).toBe('系统维护中')
+  })
+})
+
+describe('where a notice leads', () => {
+  it.each([
+    [{ skiptype: 1, orderCode: 'D2026', orderStates: 'paid_un_use' }, '/pages/tabBar/order/order_detail?orderId=D2026&orderState=paid_un_use'],
+    [{ skiptype: '1', orderCode: 'D1', orderStates: 2 }, '/pages/tabBar/order/order_detail?orderId=D1&orderState=2'],
+    [{ skiptype: 2, toRole: 'guide', supplierCusSerId: 5 }, '/pages/news/chat?toRole=guide&orderInfo={"guideId":"","customerServicesId":5}'],
+    [{ skiptype: 2, toRole: 'customerservice', guideId: 3, supplierCusSerId: 5, customerId: 8 }, '/pages/news/chat?toRole=customerservice&orderInfo={"guideId":3,"customerServicesId":5,"customerId":8}'],
+    [{ skiptype: 3, groupId: 41 }, '/pages/view/rowgroup/rowgroup?groupId=41'],
+    [{ skiptype: 4 }, null],
+    [{ skiptype: 'x' }, null],
+  ])('%j -> %s', (jump, url) => {
+    expect(noticeJumpUrl(jump)).toBe(url)
+  })
+
+  it('opens the chat with the JSON text whole, on top of the stack', () => {
+    router.reLaunch('/pages/tabBar/home/home')
+    router.navigateTo(noticeJumpUrl({ skiptype: 2, toRole: 'guide', guideId: null, supplierCusSerId: 5 })!)
+    expect(router.top!.query).toEqual({ toRole: 'guide', orderInfo: '{"guideId":"","customerServicesId":5}' })
+  })
+})

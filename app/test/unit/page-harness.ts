@@ -1,0 +1,21 @@
+/** Mounts one screen the way the frame does: inside its page, with its hooks run. */
+import { flushPromises, mount } from '@vue/test-utils'
+import { PAGE_KEY } from '../../src/framework/hooks'
+import { router } from '../../src/framework/router'
+import { findPage } from '../../src/pages'
+
+export async function mountPage(url: string) {
+  const entry = findPage(url.split('?')[0])
+  if (!entry) throw new Error(`no page ${url}`)
+  if (entry.tab) router.reLaunch(url)
+  else {
+    router.reLaunch('/pages/tabBar/home/home')
+    router.navigateTo(url)
+  }
+  const page = router.top!
+  const component = (await entry.load()).default
+  const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body })
+  router.pageMounted(page)
+  await flushPromises()
+  return { wrapper, page }
+}
