@@ -2,19 +2,9 @@
  * Where a tapped push notice or scrolling message leads: 1 an order, 2 a chat,
  * 3 a group. `skiptype` is compared by value, so the text "1" counts as 1.
  */
+import type { NoticeJump } from '@velunda/wire'
 import { router } from './framework/router'
 
-export interface NoticeJump {
-  skiptype: number | string
-  orderCode?: string
-  orderStates?: string | number
-  toRole?: string
-  guideId?: number | string | null
-  supplierCusSerId?: number | string
-  customerId?: number | string
-  groupId?: number | string
-  content?: string
-}
 
 /** The address a jump opens, or null for a kind the app does not know. */
 export function noticeJumpUrl(jump: NoticeJump): string | null {

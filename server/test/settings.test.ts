@@ -43,8 +43,8 @@ describe('settings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
   })
 
-  it('is documented in the README exactly as the code reads it', async () => {
-    const readme = await readFile(new URL('../README.md', import.meta.url), 'utf8')
+  it.each(['../README.md', '../../README.md'])('is documented in %s exactly as the code reads it', async (path) => {
+    const readme = await readFile(new URL(path, import.meta.url), 'utf8')
     expect(readme).toContain(settingsMarkdown())
   })
 })

@@ -46,11 +46,11 @@ export class HistorySync {
       if (fromHash && findPage(fromHash.path)) this.router.reLaunch({ url: `/${fromHash.path}`, query: fromHash.query })
       else this.router.reLaunch(`/${ENTRY_PAGE}`)
     }
-    this.depth = state && this.router.stack.length - 1 === state.depth ? state.depth : 0
-    if (this.depth !== this.router.stack.length - 1) this.depth = 0
-    this.write('replace', this.router.stack.length - 1)
+    // where a saved stack could not be rebuilt, the first sync goes back to match the one opened instead
+    this.depth = state?.depth ?? 0
     this.win.addEventListener('popstate', (event) => this.onPopState(event.state))
     this.router.observe(() => this.schedule())
+    this.schedule()
   }
 
   private write(how: 'push' | 'replace', depth: number): void {
