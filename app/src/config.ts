@@ -18,6 +18,9 @@ export const SERVICE_AGREEMENT_URL = env.VITE_SERVICE_AGREEMENT_URL || new URL('
 export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL || new URL('agreements/privacy.html', here).href
 /** Avatar shown for a guide whose profile has none. */
 export const DEFAULT_AVATAR = env.VITE_DEFAULT_AVATAR || new URL('static/img/avatar.png', here).href
+/** Pictures of the product showcase's two viewing modes. */
+export const FILE_MODE_PREVIEW = env.VITE_FILE_MODE_PREVIEW || new URL('static/img/mode-file.png', here).href
+export const PIC_MODE_PREVIEW = env.VITE_PIC_MODE_PREVIEW || new URL('static/img/mode-pic.png', here).href
 /** Object-store bucket for uploaded images. */
 export const UPLOAD_BUCKET = env.VITE_UPLOAD_BUCKET || 'velunda'
 /** WeChat mini program the tab bar's middle button launches. */

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_DEFAULT_AVATAR?: string
   readonly VITE_UPLOAD_BUCKET?: string
+  readonly VITE_FILE_MODE_PREVIEW?: string
+  readonly VITE_PIC_MODE_PREVIEW?: string
   readonly VITE_MINI_PROGRAM_ID?: string
   readonly VITE_MINI_PROGRAM_PATH?: string
 }

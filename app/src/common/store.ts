@@ -74,6 +74,11 @@ export function getStorage<K extends StoreKey>(key: K): Promise<StoredValues[K]>
   })
 }
 
+/** Whether the key was ever written (an empty text counts). */
+export function hasStorageKey(key: StoreKey): boolean {
+  return platform.store.get(key) !== null
+}
+
 /** The guide counts as signed in exactly while a non-empty token is stored. */
 export function isSignedIn(): boolean {
   const token = getStorageSync('token')

@@ -1,5 +1,6 @@
 /** Mounts one screen the way the frame does: inside its page, with its hooks run. */
 import { flushPromises, mount } from '@vue/test-utils'
+import { registerSharedComponents } from '../../src/components/register'
 import { PAGE_KEY } from '../../src/framework/hooks'
 import { router } from '../../src/framework/router'
 import { findPage } from '../../src/pages'
@@ -14,7 +15,10 @@ export async function mountPage(url: string) {
   }
   const page = router.top!
   const component = (await entry.load()).default
-  const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body })
+  const wrapper = mount(component, {
+    global: { provide: { [PAGE_KEY as symbol]: page }, plugins: [{ install: registerSharedComponents }] },
+    attachTo: document.body,
+  })
   router.pageMounted(page)
   await flushPromises()
   return { wrapper, page }
