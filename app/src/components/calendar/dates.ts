@@ -1,12 +1,9 @@
 /** Day arithmetic and day-cell marks of the calendar strip, on the phone's local calendar. */
 import type { CalendarMark } from '@velunda/wire'
 
-const pad = (n: number) => String(n).padStart(2, '0')
+import { dayKey } from '../../common/day-key'
 
-/** Y-MM-DD, the day key the server uses. */
-export function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
+export { dayKey }
 
 /** Y-M-D without leading zeros, as the strip first shows a day (5 January reads Y-1-5). */
 export function plainDay(date: Date): string {
