@@ -10,17 +10,21 @@ import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
 import { BadInput, fail, Msg, registerPlaceholders } from './routes/kit.ts'
 import loginRoutes from './routes/login.ts'
+import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
 import rowgroupRoutes from './routes/rowgroup.ts'
 import staticApp from './routes/static-app.ts'
 import supplierRoutes from './routes/supplier.ts'
 import userRoutes from './routes/user.ts'
+import { openObjectStore, type ObjectStore } from './services/object-store.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
   settings: Settings
   db: Db
   clock?: Clock
+  /** The object store; by default the one under the settings' DATA_DIR. */
+  objects?: ObjectStore
   /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout). */
   log?: false | { level?: string; stream?: { write(line: string): void } }
 }
@@ -46,9 +50,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
   })
 
+  const clock = options.clock ?? systemClock
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate('clock', options.clock ?? systemClock)
+  app.decorate('clock', clock)
+  app.decorate('objects', options.objects ?? (await openObjectStore(settings, clock)))
   app.decorate('apiRoutes', new Map<string, string>())
   app.decorateRequest('guideId', null)
 
@@ -76,6 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(rowgroupRoutes)
   await app.register(orderRoutes)
   await app.register(chatRoutes)
+  await app.register(objectRoutes)
   registerPlaceholders(app)
   await app.register(staticApp)
   return app

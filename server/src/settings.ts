@@ -24,6 +24,10 @@ export interface Settings {
   demoPassword: string | null
   demoPasswordFile: string
   uploadBucket: string
+  uploadMaxBytes: number
+  /** Null: generated at the first start and kept in `urlSigningSecretFile`. */
+  urlSigningSecret: string | null
+  urlSigningSecretFile: string
   tokenTtlSeconds: number
   timeZone: string
   appDist: string
@@ -49,13 +53,15 @@ export interface SettingDoc {
 export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
-  { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file and uploads; relative to the working directory' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); relative to the working directory' },
   { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
   { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` address of the bus shared by several server instances; empty: in-process (read, not used yet: nothing publishes on the bus so far)' },
   { name: 'DEMO_SEED', default: 'on for SQLite, off for PostgreSQL', meaning: 'seed a demo guide on the first start (when no guide exists); `1/true/on` or `0/false/off`' },
   { name: 'DEMO_ACCOUNT', default: 'demo', meaning: 'account of the seeded demo guide' },
   { name: 'DEMO_PASSWORD', default: '(unset)', meaning: 'password of the seeded demo guide; unset: generated at the first seed and written to `DATA_DIR/demo-password.txt` (mode 0600)' },
   { name: 'UPLOAD_BUCKET', default: 'velunda', meaning: 'bucket name of the image upload address `oss/buckets/<bucket>`' },
+  { name: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture an upload may carry, in bytes (5 MiB); a larger one is refused with "图片过大"' },
+  { name: 'URL_SIGNING_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the short-lived addresses of uploads kept private; unset: generated at the first start and kept in `DATA_DIR/url-signing-secret` (mode 0600). A new secret ends every address handed out' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
@@ -125,6 +131,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push(`UPLOAD_BUCKET="${uploadBucket}": use letters, digits, ".", "_" or "-"`)
   }
 
+  const urlSigningSecret = raw('URL_SIGNING_SECRET') ?? null
+  if (urlSigningSecret !== null && urlSigningSecret.length < 32) {
+    problems.push('URL_SIGNING_SECRET: expected 32 characters or more')
+  }
+
   const timeZone = text('TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
@@ -149,6 +160,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
     demoPasswordFile: resolve(dataDir, 'demo-password.txt'),
     uploadBucket,
+    uploadMaxBytes: whole('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    urlSigningSecret,
+    urlSigningSecretFile: resolve(dataDir, 'url-signing-secret'),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),

@@ -16,6 +16,9 @@ describe('settings', () => {
       demoPassword: null,
       demoPasswordFile: '/srv/velunda/data/demo-password.txt',
       uploadBucket: 'velunda',
+      uploadMaxBytes: 5 * 1024 * 1024,
+      urlSigningSecret: null,
+      urlSigningSecretFile: '/srv/velunda/data/url-signing-secret',
       tokenTtlSeconds: 604800,
       timeZone: 'Asia/Shanghai',
       loginMaxFailures: 5,
@@ -39,6 +42,8 @@ describe('settings', () => {
     ['REDIS_URL', 'localhost:6379'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['UPLOAD_BUCKET', 'a/b'],
+    ['UPLOAD_MAX_BYTES', '10'],
+    ['URL_SIGNING_SECRET', 'too-short'],
   ])('refuses %s=%s at start, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
   })

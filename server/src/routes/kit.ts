@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { sessionGuide } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
+import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
@@ -15,6 +16,7 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     clock: Clock
+    objects: ObjectStore
     /** "METHOD /url" -> the name it is served under, for every API route registered. */
     apiRoutes: Map<string, string>
   }
@@ -58,11 +60,16 @@ export type RouteHandler = (request: FastifyRequest, reply: FastifyReply) => Pro
 
 export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')
 
-const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
+/** The guide whose token the request carries, or null without a valid one. */
+export async function callerOf(request: FastifyRequest): Promise<number | null> {
   const header = request.headers[TOKEN_HEADER]
   const token = typeof header === 'string' ? header.trim() : ''
   const { db, clock } = request.server
-  const guideId = token === '' ? null : await sessionGuide(db, token, clock.now())
+  return token === '' ? null : sessionGuide(db, token, clock.now())
+}
+
+const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
+  const guideId = await callerOf(request)
   if (guideId === null) {
     return reply.send(expired())
   }
@@ -139,4 +146,15 @@ export function optionalText(fields: Fields, name: string, maxLength = 200): str
   if (typeof value !== 'string') throw new BadInput(`参数 ${name} 须为文本`)
   if (value.length > maxLength) throw new BadInput(`参数 ${name} 过长`)
   return value
+}
+
+const MAX_ID = 2 ** 31 - 1
+
+/** A record id: a whole number from 1 (to the largest the id columns hold), as a JSON number or as digits. */
+export function requiredId(fields: Fields, name: string): number {
+  const value = fields[name]
+  if (value === undefined || value === null || value === '') throw new BadInput(`缺少参数 ${name}`)
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) throw new BadInput(`参数 ${name} 不正确`)
+  return n
 }
