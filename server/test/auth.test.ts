@@ -45,7 +45,18 @@ describe('login token', () => {
 
 describe('catalog routes', () => {
   const signedOut = new Set(['user.login', 'common.getphonecode', 'user.settlementpost'])
-  const built = new Set(['user.login', 'user.userinfos', 'common.allmessagecount'])
+  const built = new Set([
+    'user.login',
+    'user.userinfos',
+    'common.allmessagecount',
+    'common.getswiper',
+    'common.carouselmessage',
+    'common.productDetail',
+    'rowgroup.groupIndex',
+    'rowgroup.groupsDetail',
+    'rowgroup.groupsRemark',
+    'rowgroup.guideIndexCalendar',
+  ])
   let token: string
   beforeAll(async () => {
     token = await signIn(server, await addGuide(server))

@@ -52,7 +52,24 @@ async function admin(databaseUrl: string, statement: string): Promise<void> {
   }
 }
 
-const dropSchema = (databaseUrl: string, schema: string) => admin(databaseUrl, `drop schema if exists ${quoteIdent(schema)} cascade`)
+/**
+ * Migrating scans the catalogue of every schema, which fails on a schema that another
+ * test file drops at that moment; migrations and drops take turns under one lock.
+ */
+const SCHEMA_LOCK = 7_403_118
+async function schemaTurn<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+    return await work()
+  } finally {
+    await client.end()
+  }
+}
+
+const dropSchema = (databaseUrl: string, schema: string) =>
+  schemaTurn(databaseUrl, () => admin(databaseUrl, `drop schema if exists ${quoteIdent(schema)} cascade`))
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velunda-test-'))
@@ -70,7 +87,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const handle = openDatabase({ dialect: settings.dialect, sqliteFile: settings.sqliteFile, databaseUrl: settings.databaseUrl, schema })
   try {
-    await migrate(handle.db, handle.dialect)
+    if (schema) await schemaTurn(settings.databaseUrl, () => migrate(handle.db, handle.dialect))
+    else await migrate(handle.db, handle.dialect)
   } catch (err) {
     await handle.close()
     if (schema) await dropSchema(settings.databaseUrl, schema)

@@ -40,11 +40,216 @@ export interface PushClientsTable {
   updated_at: number
 }
 
+/**
+ * Object-store keys ("public/<name>", see services/object-store.ts) are what
+ * picture and document columns hold; replies turn them into addresses.
+ */
+export interface SuppliersTable {
+  id: Generated<number>
+  name: string
+  brand_name: Generated<string>
+  image: string | null
+  created_at: number
+}
+
+/** A supplier's customer-service account: one id wherever the account travels. */
+export interface CustomerServicesTable {
+  id: Generated<number>
+  supplier_id: number
+  name: string
+  avatar: string | null
+  created_at: number
+}
+
+export interface CustomersTable {
+  id: Generated<number>
+  name: string
+  mobile: Generated<string>
+  created_at: number
+}
+
+export interface ProductsTable {
+  id: Generated<number>
+  supplier_id: number
+  name: string
+  created_at: number
+}
+
+export interface ProductPackagesTable {
+  id: Generated<number>
+  product_id: number
+  supplier_id: number
+  package_name: string
+  created_at: number
+}
+
+export interface ProductDocumentsTable {
+  id: Generated<number>
+  product_id: number
+  /** 1 a picture, 2 a file. */
+  file_type: number
+  object_key: string
+  /** The name the guide sees (and downloads the file under). */
+  object_name: string
+  position: Generated<number>
+  created_at: number
+}
+
+export interface TourGroupsTable {
+  id: Generated<number>
+  guide_id: number
+  package_id: number
+  /** The supplier's customer-service account that looks after the group. */
+  customer_service_id: number
+  /** DayKey in the platform's time zone. */
+  groups_date: string
+  departure_time: Generated<string>
+  departure_place: Generated<string>
+  return_time: Generated<string>
+  return_place: Generated<string>
+  number_plate: Generated<string>
+  car_data: Generated<string>
+  seat: Generated<number>
+  driver_name: Generated<string>
+  driver_phone: Generated<string>
+  /** 1 收客, 2 不收客, 3 满位, 4 不满位. */
+  groups_state: Generated<number>
+  is_diving_reward: Generated<number>
+  /** Review of the group: 0 not reviewed, 1 passed, 2 failed. */
+  is_audit: Generated<number>
+  /** When the guide first opened the group's detail; null while unread. */
+  guide_opened_at: number | null
+  created_at: number
+}
+
+export interface GroupRemarksTable {
+  id: Generated<number>
+  group_id: number
+  position: number
+  remark_data: string
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_code: string
+  group_id: number
+  guide_id: number
+  customer_id: number | null
+  customer_service_id: number | null
+  serial_number: Generated<number>
+  /** "unpaid", "paid_un_complete", "paid_un_accept", "paid_un_use", "finished", "charge_back", "cancel", "refund_ing", "refund_success", "refund_fail". */
+  order_state: string
+  /** -1 not under review, 0 waiting for review, 1 passed, 2 failed. */
+  is_audited: Generated<number>
+  is_connect_order: Generated<number>
+  /** Times the customer urged the order. */
+  urge_order_number: Generated<number>
+  /** The guide's handling: 0 not accepted, 1 accepted, 2 returned, 3 closed. */
+  guide_accept: Generated<number>
+  traveler_name: Generated<string>
+  traveler_mobile: Generated<string>
+  boarding_time: Generated<string>
+  boarding_place: Generated<string>
+  customer_remark: Generated<string>
+  /** To collect on the spot for the supplier (应收款). */
+  underline_cents: Generated<number>
+  /** Collected on the spot (实收款). */
+  real_underline_cents: Generated<number>
+  /** Paid online. */
+  online_cents: Generated<number>
+  is_append_item: Generated<number>
+  is_diving_award: Generated<number>
+  deduction_audit_state: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A ticket line of an order: a type, its price and how many. */
+export interface OrderTicketsTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  /** 1 regular, 2 special. */
+  tourist_category: number
+  /** 0 adult, 1 senior, 2 child, 3 ethnic minority; null for other kinds. */
+  tourist_type: number | null
+  tourist_name: string
+  price_cents: number
+  count: number
+}
+
+/** One ticket of a line: whether its holder came (1, 0, -1 unmarked) and the deduction when not. */
+export interface OrderTicketSeatsTable {
+  id: Generated<number>
+  order_id: number
+  ticket_id: number
+  position: number
+  is_traveler_arrive: Generated<number>
+  discount_cents: Generated<number>
+}
+
+export interface OrderTravellersTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  username: string
+  mobile: Generated<string>
+  id_card_num: Generated<string>
+  is_arrive: Generated<number>
+  no_arrive_cents: Generated<number>
+}
+
+export interface OrderRemarksTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  remark_data: string
+}
+
+export interface CarouselEntriesTable {
+  id: Generated<number>
+  image: string
+  position: Generated<number>
+  created_at: number
+}
+
+/** A scrolling message of one guide, with where a tap leads. */
+export interface ScrollMessagesTable {
+  id: Generated<number>
+  guide_id: number
+  content: string
+  /** 1 an order, 2 a chat, 3 a group. */
+  skiptype: number
+  order_code: string | null
+  order_states: string | null
+  to_role: string | null
+  jump_guide_id: number | null
+  supplier_cus_ser_id: number | null
+  customer_id: number | null
+  group_id: number | null
+  created_at: number
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
   login_failures: LoginFailuresTable
   push_clients: PushClientsTable
+  suppliers: SuppliersTable
+  customer_services: CustomerServicesTable
+  customers: CustomersTable
+  products: ProductsTable
+  product_packages: ProductPackagesTable
+  product_documents: ProductDocumentsTable
+  tour_groups: TourGroupsTable
+  group_remarks: GroupRemarksTable
+  orders: OrdersTable
+  order_tickets: OrderTicketsTable
+  order_ticket_seats: OrderTicketSeatsTable
+  order_travellers: OrderTravellersTable
+  order_remarks: OrderRemarksTable
+  carousel_entries: CarouselEntriesTable
+  scroll_messages: ScrollMessagesTable
 }
 
 export type Db = Kysely<Database>

@@ -1,6 +1,10 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
+import type { CarouselEntry, ProductDocument, ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
-import { ok, route, signedIn } from './kit.ts'
+import { fail, ok, queryOf, requiredId, route, signedIn } from './kit.ts'
+
+/** The newest scrolling messages a guide is shown. */
+export const SCROLL_MESSAGES_SHOWN = 20
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   // The app polls this every few seconds for its tab badges. Orders and chat rooms
@@ -8,5 +12,63 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   route(app, 'common.allmessagecount', (request) => {
     signedIn(request)
     return ok({ orderTotalCount: 0, chatMsgTotalCount: 0 })
+  })
+
+  route(app, 'common.getswiper', async (request) => {
+    signedIn(request)
+    const { db, objects } = request.server
+    const rows = await db.selectFrom('carousel_entries').select(['id', 'image']).orderBy('position').orderBy('id').execute()
+    const data: CarouselEntry[] = rows.map((r) => ({ id: r.id, imageUrl: objects.address(r.image) }))
+    return ok(data)
+  })
+
+  route(app, 'common.carouselmessage', async (request) => {
+    const guideId = signedIn(request)
+    const rows = await request.server.db
+      .selectFrom('scroll_messages')
+      .selectAll()
+      .where('guide_id', '=', guideId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SCROLL_MESSAGES_SHOWN)
+      .execute()
+    const data = rows.map((r) => {
+      const message: ScrollMessage = { content: r.content, skiptype: r.skiptype }
+      // Only the fields of the message's kind travel.
+      if (r.order_code !== null) message.orderCode = r.order_code
+      if (r.order_states !== null) message.orderStates = r.order_states
+      if (r.to_role !== null) message.toRole = r.to_role
+      if (r.jump_guide_id !== null) message.guideId = r.jump_guide_id
+      if (r.supplier_cus_ser_id !== null) message.supplierCusSerId = r.supplier_cus_ser_id
+      if (r.customer_id !== null) message.customerId = r.customer_id
+      if (r.group_id !== null) message.groupId = r.group_id
+      return message
+    })
+    return ok(data)
+  })
+
+  // Published itineraries: any signed-in guide may read those of any product.
+  route(app, 'common.productDetail', async (request) => {
+    signedIn(request)
+    const { db, objects } = request.server
+    const query = queryOf(request)
+    const productId = requiredId(query, 'productId')
+    const supplierId = requiredId(query, 'supplierId')
+    const product = await db.selectFrom('products').select('id').where('id', '=', productId).where('supplier_id', '=', supplierId).executeTakeFirst()
+    if (!product) return fail('产品不存在')
+    const rows = await db
+      .selectFrom('product_documents')
+      .select(['id', 'file_type', 'object_key', 'object_name'])
+      .where('product_id', '=', productId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    const data: ProductDocument[] = rows.map((r) => ({
+      id: r.id,
+      fileType: r.file_type,
+      picUrl: objects.address(r.object_key),
+      objectName: r.object_name,
+    }))
+    return ok(data)
   })
 }

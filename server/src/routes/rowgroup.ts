@@ -1,4 +1,86 @@
 /** The `rowgroup` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import type { FastifyInstance } from 'fastify'
+import type { GroupIndex } from '@velunda/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
+import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks, type AddressOf } from '../tours/groups.ts'
+import { BadInput, bodyOf, fail, ok, queryOf, requiredId, route, signedIn } from './kit.ts'
 
-export default async function rowgroupRoutes(_app: FastifyInstance): Promise<void> {}
+export const GroupMsg = {
+  badDate: '日期格式不正确',
+  noGroup: '排团不存在',
+  remarkList: '备注须为列表',
+  remarkEntry: '备注格式不正确',
+  remarkTooLong: '备注过长',
+  tooManyRemarks: '备注条数过多',
+  saved: '保存成功',
+} as const
+
+export const REMARK_MAX_LENGTH = 200
+export const REMARKS_MAX = 50
+/** How many days after the asked-for day the recent list covers. */
+export const RECENT_DAYS = 7
+/** The date picker of the day strip offers two months back and four months ahead. */
+export const CALENDAR_MONTHS = { before: 2, after: 4 } as const
+
+export const addressOfKey = (request: FastifyRequest): AddressOf => {
+  const { objects } = request.server
+  return (key) => (key ? objects.address(key) : '')
+}
+
+function remarkTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new BadInput(GroupMsg.remarkList)
+  if (value.length > REMARKS_MAX) throw new BadInput(GroupMsg.tooManyRemarks)
+  return value.map((entry) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new BadInput(GroupMsg.remarkEntry)
+    const text = (entry as Record<string, unknown>).remarkData ?? ''
+    if (typeof text !== 'string') throw new BadInput(GroupMsg.remarkEntry)
+    if (text.length > REMARK_MAX_LENGTH) throw new BadInput(GroupMsg.remarkTooLong)
+    return text
+  })
+}
+
+export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
+  route(app, 'rowgroup.groupIndex', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock, settings } = request.server
+    const day = parseDayKey(queryOf(request).date)
+    if (!day) throw new BadInput(GroupMsg.badDate)
+    const date = formatDayKey(day)
+    const addressOf = addressOfKey(request)
+    const [todayGroup, sevenDayGroups, badges] = await Promise.all([
+      listGroups(db, guideId, date, date, addressOf),
+      listGroups(db, guideId, shiftDayKey(date, 1), shiftDayKey(date, RECENT_DAYS), addressOf),
+      groupBadges(db, guideId, todayKey(clock.now(), settings.timeZone)),
+    ])
+    const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
+    return ok(data)
+  })
+
+  route(app, 'rowgroup.groupsDetail', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock } = request.server
+    const groupId = requiredId(queryOf(request), 'groupId')
+    const detail = await groupDetail(db, guideId, groupId, addressOfKey(request))
+    if (!detail) return fail(GroupMsg.noGroup)
+    await markOpened(db, guideId, groupId, clock.now())
+    return ok(detail)
+  })
+
+  route(app, 'rowgroup.groupsRemark', async (request) => {
+    const guideId = signedIn(request)
+    const body = bodyOf(request)
+    const groupId = requiredId(body, 'groupsId')
+    const texts = remarkTexts(body.remark)
+    if (!(await replaceRemarks(request.server.db, guideId, groupId, texts))) return fail(GroupMsg.noGroup)
+    return ok(null, GroupMsg.saved)
+  })
+
+  route(app, 'rowgroup.guideIndexCalendar', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock, settings } = request.server
+    const today = dayInZone(clock.now(), settings.timeZone)
+    const from = formatDayKey(addMonths(today, -CALENDAR_MONTHS.before))
+    const to = formatDayKey(addMonths(today, CALENDAR_MONTHS.after))
+    return ok(await calendarMarks(db, guideId, from, to))
+  })
+}

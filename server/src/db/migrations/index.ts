@@ -5,9 +5,10 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../../settings.ts'
 import { accounts } from './0001_accounts.ts'
+import { tours } from './0002_tours.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts]
+export const migrations: readonly VersionedMigration[] = [accounts, tours]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL

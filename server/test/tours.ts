@@ -1,0 +1,106 @@
+/** Tour data for tests: a supplier with its product, package and customer service; groups; orders with tickets. */
+import type { TestServer } from './helpers.ts'
+
+export interface Catalogue {
+  supplierId: number
+  productId: number
+  packageId: number
+  customerServiceId: number
+}
+
+export async function addCatalogue(server: TestServer, name = '三亚海之蓝旅行社', image: string | null = null): Promise<Catalogue> {
+  const { db } = server
+  const now = server.clock.now()
+  const supplier = await db.insertInto('suppliers').values({ name, brand_name: name, image, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const cs = await db.insertInto('customer_services').values({ supplier_id: supplier.id, name: `${name}-客服`, avatar: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const product = await db.insertInto('products').values({ supplier_id: supplier.id, name: '蜈支洲岛潜水一日游', created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const pkg = await db
+    .insertInto('product_packages')
+    .values({ product_id: product.id, supplier_id: supplier.id, package_name: '蜈支洲岛潜水一日游(含接送)', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { supplierId: supplier.id, productId: product.id, packageId: pkg.id, customerServiceId: cs.id }
+}
+
+export async function addGroup(server: TestServer, catalogue: Catalogue, guideId: number, date: string, extra: { departureTime?: string } = {}): Promise<number> {
+  const row = await server.db
+    .insertInto('tour_groups')
+    .values({
+      guide_id: guideId,
+      package_id: catalogue.packageId,
+      customer_service_id: catalogue.customerServiceId,
+      groups_date: date,
+      departure_time: extra.departureTime ?? '07:30',
+      departure_place: '椰梦长廊2号停车场',
+      return_time: '16:30',
+      return_place: '椰梦长廊2号停车场',
+      number_plate: '琼B·D3581',
+      car_data: '宇通大巴',
+      seat: 49,
+      driver_name: '王师傅',
+      driver_phone: '13900001111',
+      guide_opened_at: null,
+      created_at: server.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface TicketSpec {
+  category?: 1 | 2
+  name: string
+  cents: number
+  /** One mark per ticket: 1 came, 0 did not, -1 unmarked; with the deduction for a 0. */
+  seats: Array<[number, number?]>
+}
+
+export interface OrderSpec {
+  state?: string
+  audited?: number
+  contacted?: number
+  urges?: number
+  underlineCents?: number
+  realUnderlineCents?: number
+  tickets?: TicketSpec[]
+}
+
+let codes = 0
+export async function addOrder(server: TestServer, groupId: number, guideId: number, spec: OrderSpec = {}): Promise<number> {
+  const { db } = server
+  codes += 1
+  const now = server.clock.now()
+  const order = await db
+    .insertInto('orders')
+    .values({
+      order_code: `T${process.pid}${String(codes).padStart(6, '0')}`,
+      group_id: groupId,
+      guide_id: guideId,
+      customer_id: null,
+      customer_service_id: null,
+      order_state: spec.state ?? 'paid_un_use',
+      is_audited: spec.audited ?? -1,
+      is_connect_order: spec.contacted ?? 1,
+      urge_order_number: spec.urges ?? 0,
+      underline_cents: spec.underlineCents ?? 0,
+      real_underline_cents: spec.realUnderlineCents ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [position, t] of (spec.tickets ?? []).entries()) {
+    const ticket = await db
+      .insertInto('order_tickets')
+      .values({ order_id: order.id, position, tourist_category: t.category ?? 1, tourist_type: null, tourist_name: t.name, price_cents: t.cents, count: t.seats.length })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const [i, [arrive, discount]] of t.seats.entries()) {
+      await db
+        .insertInto('order_ticket_seats')
+        .values({ order_id: order.id, ticket_id: ticket.id, position: i, is_traveler_arrive: arrive, discount_cents: discount ?? 0 })
+        .execute()
+    }
+  }
+  return order.id
+}
