@@ -1,8 +1,11 @@
 /** Starts the server: settings, database, migrations, first-start seed, then listen. */
 import { existsSync, mkdirSync } from 'node:fs'
 import { buildApp } from './app.ts'
+import { systemClock } from './clock.ts'
 import { openMigrated } from './database.ts'
 import { seedDemo } from './db/seed.ts'
+import { seedTours } from './db/seed-tours.ts'
+import { openObjectStore } from './services/object-store.ts'
 import { readSettings, SettingsError, type Settings } from './settings.ts'
 
 function demoLine(settings: Settings): string | null {
@@ -29,8 +32,10 @@ async function main(): Promise<void> {
 
   mkdirSync(settings.dataDir, { recursive: true })
   const database = await openMigrated(settings)
+  const objects = await openObjectStore(settings, systemClock)
   await seedDemo(database.db, settings, Date.now())
-  const app = await buildApp({ settings, db: database.db })
+  await seedTours(database.db, settings, objects, Date.now())
+  const app = await buildApp({ settings, db: database.db, objects })
 
   let closing = false
   const shutdown = async (signal: string) => {

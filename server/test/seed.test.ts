@@ -1,5 +1,9 @@
-import { readFile, stat } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { readdir, readFile, stat } from 'node:fs/promises'
+import type { CalendarMark, CarouselEntry, GroupDetailRecord, GroupIndex, GroupRecord, ProductDocument, ScrollMessage } from '@velunda/wire'
 import { afterEach, describe, expect, it } from 'vitest'
+import { idCheckDigit } from '../src/db/seed-people.ts'
+import { SECOND_GUIDE, SEED_ASSETS, seedTours } from '../src/db/seed-tours.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { call, login, startTestServer, type TestServer } from './helpers.ts'
 
@@ -46,5 +50,85 @@ describe('demo seed', () => {
     server = await startTestServer({ env: { DEMO_SEED: 'off' } })
     expect(await seed(server)).toEqual({ seeded: false })
     expect(await server.db.selectFrom('guides').select('id').execute()).toEqual([])
+  })
+})
+
+describe('demo tours', () => {
+  it('seeds once a month of groups around today with orders behind every count, and messages that lead somewhere real', async () => {
+    server = await startTestServer({ env: { DEMO_SEED: 'on', DEMO_PASSWORD: 'demo pass 123' } })
+    const s = server
+    await seed(s)
+    expect(await seedTours(s.db, s.settings, s.app.objects, s.clock.now())).toEqual({ seeded: true })
+    const counted = async () => (await s.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const orders = Number(await counted())
+    expect(await seedTours(s.db, s.settings, s.app.objects, s.clock.now())).toEqual({ seeded: false })
+    expect(Number(await counted())).toBe(orders)
+
+    const { token } = await login(s, 'demo', 'demo pass 123')
+    const get = async (path: string, query?: Record<string, string>) => (await call(s, 'GET', path, { token, query })).body.data as never
+
+    const today = (await get('app/guide/guideIndex', { date: '2026-05-01' })) as GroupIndex
+    expect(today.todayGroup.length).toBeGreaterThanOrEqual(2)
+    expect(today.todayGroup.length).toBeLessThanOrEqual(3)
+    expect(today.sevenDayGroups.length).toBeGreaterThan(0)
+
+    const marks = (await get('app/guide/guideIndexCalendar')) as CalendarMark[]
+    const groups: GroupRecord[] = []
+    for (const mark of marks) groups.push(...((await get('app/guide/guideIndex', { date: mark.dateStr })) as GroupIndex).todayGroup)
+    expect(groups.some((g) => g.groupsDate < '2026-05-01') && groups.some((g) => g.groupsDate > '2026-05-08')).toBe(true)
+    const counts = ['totalOrderNum', 'connectOrderNum', 'customerServiceNotDealNum', 'customerServiceNotAuditPass', 'toTravelNumber', 'urgeOrderNum', 'nowNum', 'receivableNum', 'receivable', 'received'] as const
+    for (const count of counts) expect(groups.some((g) => g[count] > 0), count).toBe(true)
+    expect(groups.some((g) => g.remark.length > 0)).toBe(true)
+    const details: GroupDetailRecord[] = []
+    for (const g of groups.filter((g) => g.groupsDate < '2026-05-01')) details.push(await get('app/guide/groupsDetail', { groupId: String(g.id) }))
+    expect(details.some((d) => d.groupsOrderDeductionPrice > 0)).toBe(true)
+
+    const messages = (await get('app/guide/carousel/message')) as ScrollMessage[]
+    expect(new Set(messages.map((m) => m.skiptype))).toEqual(new Set([1, 2, 3]))
+    for (const m of messages) {
+      if (m.skiptype === 1) {
+        const order = await s.db.selectFrom('orders').select(['order_state', 'guide_id']).where('order_code', '=', String(m.orderCode)).executeTakeFirstOrThrow()
+        expect(order).toEqual({ order_state: m.orderStates, guide_id: today.todayGroup[0].guideId })
+      } else if (m.skiptype === 2) {
+        await s.db.selectFrom('customer_services').select('id').where('id', '=', Number(m.supplierCusSerId)).executeTakeFirstOrThrow()
+        if (m.toRole === 'customerservice') await s.db.selectFrom('customers').select('id').where('id', '=', Number(m.customerId)).executeTakeFirstOrThrow()
+        else expect(m.toRole).toBe('guide')
+      } else {
+        expect((await call(s, 'GET', 'app/guide/groupsDetail', { token, query: { groupId: String(m.groupId) } })).body.code).toBe(200)
+      }
+    }
+    expect(messages.some((m) => m.toRole === 'customerservice')).toBe(true)
+
+    const assets = existsSync(SEED_ASSETS) ? await readdir(SEED_ASSETS) : []
+    const carousel = (await get('app/advertisingSpaceRecommend/query/guide/rotain/chart/list')) as CarouselEntry[]
+    expect(carousel).toHaveLength(assets.filter((f) => /^carousel-\d\.png$/.test(f)).length)
+    const products = new Map(groups.map((g) => [g.productId, g.supplierId]))
+    let pictures = 0
+    for (const [productId, supplierId] of products) {
+      const docs = (await get('app/featurePicturesLib/query/byProductId', { productId: String(productId), supplierId: String(supplierId) })) as ProductDocument[]
+      pictures += docs.filter((d) => d.fileType === 1).length
+      const file = docs.find((d) => d.fileType === 2)!
+      const res = await s.app.inject({ method: 'GET', url: file.picUrl })
+      expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(file.objectName)}`)
+      expect(res.body.length).toBeGreaterThan(50)
+    }
+    expect(pictures).toBe(assets.filter((f) => /^product-\d+-\d+\.png$/.test(f)).length)
+
+    for (const t of await s.db.selectFrom('order_travellers').select(['id_card_num', 'mobile']).execute()) {
+      expect(t.id_card_num).toMatch(/^\d{17}[\dX]$/)
+      expect(t.id_card_num[17]).toBe(idCheckDigit(t.id_card_num.slice(0, 17)))
+      expect(t.mobile).toMatch(/^1\d{10}$/)
+    }
+
+    // The second guide's groups are his own.
+    const second = await s.db.selectFrom('tour_groups').innerJoin('guides', 'guides.id', 'tour_groups.guide_id').select('tour_groups.id').where('guides.account', '=', SECOND_GUIDE.account).execute()
+    expect(second.length).toBeGreaterThan(0)
+    for (const g of second) expect((await call(s, 'GET', 'app/guide/groupsDetail', { token, query: { groupId: String(g.id) } })).body.code).toBe(0)
+  })
+
+  it('waits for the demo guide', async () => {
+    server = await startTestServer({ env: { DEMO_SEED: 'on' } })
+    expect(await seedTours(server.db, server.settings, server.app.objects, server.clock.now())).toEqual({ seeded: false })
+    expect(await server.db.selectFrom('suppliers').select('id').execute()).toEqual([])
   })
 })
