@@ -1,6 +1,7 @@
 /** Mounts one screen the way the frame does: inside its page, with its hooks run. */
 import { flushPromises, mount } from '@vue/test-utils'
 import { registerSharedComponents } from '../../src/components/register'
+import type { EventChannel } from '../../src/framework/channel'
 import { PAGE_KEY } from '../../src/framework/hooks'
 import { router } from '../../src/framework/router'
 import { findPage } from '../../src/pages'
@@ -8,10 +9,12 @@ import { findPage } from '../../src/pages'
 export async function mountPage(url: string) {
   const entry = findPage(url.split('?')[0])
   if (!entry) throw new Error(`no page ${url}`)
+  // the opener's end of the channel, for a screen that is handed records by the page that opened it
+  let eventChannel: EventChannel | undefined
   if (entry.tab) router.reLaunch(url)
   else {
     router.reLaunch('/pages/tabBar/home/home')
-    router.navigateTo(url)
+    eventChannel = router.navigateTo(url).eventChannel
   }
   const page = router.top!
   const component = (await entry.load()).default
@@ -21,5 +24,5 @@ export async function mountPage(url: string) {
   })
   router.pageMounted(page)
   await flushPromises()
-  return { wrapper, page }
+  return { wrapper, page, eventChannel }
 }
