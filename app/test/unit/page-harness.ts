@@ -17,6 +17,8 @@ export async function mountPage(url: string) {
     eventChannel = router.navigateTo(url).eventChannel
   }
   const page = router.top!
+  // the frame gives every page a scroll container
+  page.scroller = document.createElement('div')
   const component = (await entry.load()).default
   const wrapper = mount(component, {
     global: { provide: { [PAGE_KEY as symbol]: page }, plugins: [{ install: registerSharedComponents }] },
