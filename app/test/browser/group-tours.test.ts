@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
 
@@ -16,6 +16,10 @@ describeInBrowser('group tours', () => {
     ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
     page = await (await phone(browser)).newPage()
     await signIn(page, server)
+  })
+  // a test that fails on another screen leaves the next one on the home tab all the same
+  afterEach(async () => {
+    for (let i = 0; i < 3 && (await top().getAttribute('data-page')) !== 'pages/tabBar/home/home'; i++) await page.goBack()
   })
   afterAll(async () => {
     await browser?.close()
