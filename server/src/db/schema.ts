@@ -159,7 +159,10 @@ export interface OrdersTable {
   online_cents: Generated<number>
   is_append_item: Generated<number>
   is_diving_award: Generated<number>
+  /** 2 when the order's deductions were rejected in audit. */
   deduction_audit_state: Generated<number>
+  /** The guide's whole-order mark: 1 all came, 0 none came, -1 not chosen. */
+  is_all_arrive: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -206,6 +209,97 @@ export interface OrderRemarksTable {
   remark_data: string
 }
 
+/** A diving item a supplier offers: with one product, or (product_id null) with all of them. */
+export interface DivingOptionsTable {
+  id: Generated<number>
+  supplier_id: number
+  product_id: number | null
+  /** Unique per supplier; the items picked from it name it. */
+  code: string
+  name: string
+  amount_cents: number
+  accounting_period: Generated<string>
+  position: Generated<number>
+  created_at: number
+}
+
+/** A diving item registered on an order: divers and the amount per diver. */
+export interface OrderDivingsTable {
+  id: Generated<number>
+  order_id: number
+  /** The id the phone made for an item it added; unique per order. */
+  client_item_id: string | null
+  project: string
+  diver_count: number
+  amount_cents: number
+  remark: Generated<string>
+  /** The option it was picked from; null for an item typed in. */
+  option_code: string | null
+  accounting_period: Generated<string>
+  /** 2 rejected in audit. */
+  audit_state: Generated<number>
+  /** 0 waiting for settlement, 1 settled (then it never changes). */
+  is_account_settlement: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A price difference (补差价) on an order. */
+export interface OrderDisparitiesTable {
+  id: Generated<number>
+  order_id: number
+  client_item_id: string | null
+  project: string
+  amount_cents: number
+  remark: Generated<string>
+  /** 0 waiting for payment, 1 paid. */
+  is_pay: Generated<number>
+  /** "guide" or "customerservice". */
+  created_by: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** A compensation item (赔付) on an order. */
+export interface OrderReparationsTable {
+  id: Generated<number>
+  order_id: number
+  client_item_id: string | null
+  project: string
+  amount_cents: number
+  remark: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** An extra item the customer ordered with the order. */
+export interface OrderAppendItemsTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  name: string
+  persons: number
+  unit_cents: number
+  total_cents: number
+}
+
+/** A big group fee (大组费) of an order. */
+export interface OrderLargeRentsTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  name: string
+  persons: number
+  per_person_cents: number
+}
+
+/** The latest passenger-list export of a group (an object-store key). */
+export interface GroupExportsTable {
+  group_id: number
+  object_key: string
+  created_at: number
+}
+
 export interface CarouselEntriesTable {
   id: Generated<number>
   image: string
@@ -248,6 +342,13 @@ export interface Database {
   order_ticket_seats: OrderTicketSeatsTable
   order_travellers: OrderTravellersTable
   order_remarks: OrderRemarksTable
+  diving_options: DivingOptionsTable
+  order_divings: OrderDivingsTable
+  order_disparities: OrderDisparitiesTable
+  order_reparations: OrderReparationsTable
+  order_append_items: OrderAppendItemsTable
+  order_large_rents: OrderLargeRentsTable
+  group_exports: GroupExportsTable
   carousel_entries: CarouselEntriesTable
   scroll_messages: ScrollMessagesTable
 }

@@ -6,9 +6,10 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Dialect } from '../../settings.ts'
 import { accounts } from './0001_accounts.ts'
 import { tours } from './0002_tours.ts'
+import { processing } from './0003_processing.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
