@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './clock.ts'
 import type { Db } from './db/schema.ts'
 import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
-import { BadInput, fail, Msg, registerPlaceholders } from './routes/kit.ts'
+import { BadInput, fail, Msg, Refused, refuse, registerPlaceholders } from './routes/kit.ts'
 import loginRoutes from './routes/login.ts'
 import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
@@ -58,8 +58,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('apiRoutes', new Map<string, string>())
   app.decorateRequest('guideId', null)
 
-  app.setErrorHandler<FastifyError | BadInput>((error, request, reply) => {
+  app.setErrorHandler<FastifyError | BadInput | Refused>((error, request, reply) => {
     if (error instanceof BadInput) return reply.status(200).send(fail(error.message))
+    if (error instanceof Refused) return reply.status(200).send(refuse(error.message))
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status === 413) return reply.status(200).send(fail(Msg.tooLarge))
     if (status >= 400 && status < 500) {

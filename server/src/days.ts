@@ -68,3 +68,27 @@ export const shiftDayKey = (key: string, days: number): string => {
   if (!day) throw new Error(`not a day: ${key}`)
   return formatDayKey(addDays(day, days))
 }
+
+const dateTimeFormatters = new Map<string, Intl.DateTimeFormat>()
+
+/** An instant as "2026-05-01 09:30:00" in a time zone. */
+export function formatDateTime(epochMs: number, timeZone: string): string {
+  let format = dateTimeFormatters.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    })
+    dateTimeFormatters.set(timeZone, format)
+  }
+  const parts = format.formatToParts(epochMs)
+  const value = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  const date = formatDayKey({ year: value('year'), month: value('month'), day: value('day') })
+  return `${date} ${pad(value('hour'))}:${pad(value('minute'))}:${pad(value('second'))}`
+}

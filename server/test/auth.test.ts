@@ -56,6 +56,14 @@ describe('catalog routes', () => {
     'rowgroup.groupsDetail',
     'rowgroup.groupsRemark',
     'rowgroup.guideIndexCalendar',
+    'rowgroup.guideProcessList',
+    'rowgroup.guideProcessCommit',
+    'rowgroup.addOrderRemark',
+    'rowgroup.guideConnect',
+    'rowgroup.getDivingItems',
+    'order.guideDealOrder',
+    'order.guideChangeOrderLocationInfo',
+    'common.uploadexcel',
   ])
   let token: string
   beforeAll(async () => {

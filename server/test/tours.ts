@@ -62,7 +62,11 @@ export interface OrderSpec {
   urges?: number
   underlineCents?: number
   realUnderlineCents?: number
+  onlineCents?: number
+  divingAward?: number
   tickets?: TicketSpec[]
+  /** Travellers by name, with made-up phone and ID numbers. */
+  travellers?: string[]
 }
 
 let codes = 0
@@ -84,6 +88,8 @@ export async function addOrder(server: TestServer, groupId: number, guideId: num
       urge_order_number: spec.urges ?? 0,
       underline_cents: spec.underlineCents ?? 0,
       real_underline_cents: spec.realUnderlineCents ?? 0,
+      online_cents: spec.onlineCents ?? 0,
+      is_diving_award: spec.divingAward ?? 0,
       created_at: now,
       updated_at: now,
     })
@@ -102,5 +108,57 @@ export async function addOrder(server: TestServer, groupId: number, guideId: num
         .execute()
     }
   }
+  const travellers = spec.travellers ?? []
+  if (travellers.length > 0) {
+    await db
+      .insertInto('order_travellers')
+      .values(travellers.map((username, position) => ({ order_id: order.id, position, username, mobile: `1380000${String(position).padStart(4, '0')}`, id_card_num: `46020019900101${String(position).padStart(4, '0')}` })))
+      .execute()
+  }
   return order.id
+}
+
+export async function addDivingOption(server: TestServer, catalogue: Catalogue, option: { code: string; name: string; cents: number; period?: string; productId?: number | null; supplierId?: number }): Promise<void> {
+  await server.db
+    .insertInto('diving_options')
+    .values({
+      supplier_id: option.supplierId ?? catalogue.supplierId,
+      product_id: option.productId === undefined ? catalogue.productId : option.productId,
+      code: option.code,
+      name: option.name,
+      amount_cents: option.cents,
+      accounting_period: option.period ?? '2026-05',
+      created_at: server.clock.now(),
+    })
+    .execute()
+}
+
+export async function addDiving(server: TestServer, orderId: number, item: { project?: string; divers?: number; cents?: number; code?: string | null; settled?: number; clientItemId?: string | null } = {}): Promise<number> {
+  const now = server.clock.now()
+  const row = await server.db
+    .insertInto('order_divings')
+    .values({
+      order_id: orderId,
+      client_item_id: item.clientItemId ?? null,
+      project: item.project ?? '水肺潜水',
+      diver_count: item.divers ?? 1,
+      amount_cents: item.cents ?? 38000,
+      option_code: item.code ?? null,
+      is_account_settlement: item.settled ?? 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function addDisparity(server: TestServer, orderId: number, item: { project?: string; cents?: number; paid?: number } = {}): Promise<number> {
+  const now = server.clock.now()
+  const row = await server.db
+    .insertInto('order_disparities')
+    .values({ order_id: orderId, client_item_id: null, project: item.project ?? '升级VIP船舱', amount_cents: item.cents ?? 5000, is_pay: item.paid ?? 0, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

@@ -1,7 +1,8 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { CarouselEntry, ProductDocument, ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
-import { fail, ok, queryOf, requiredId, route, signedIn } from './kit.ts'
+import { exportPassengerList } from '../services/passenger-export.ts'
+import { fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
@@ -70,5 +71,23 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       objectName: r.object_name,
     }))
     return ok(data)
+  })
+
+  // One export of a group at a time, so the file kept is always the latest one written.
+  const exporting = new Map<number, Promise<unknown>>()
+  route(app, 'common.uploadexcel', async (request) => {
+    const guideId = signedIn(request)
+    const { db, objects, clock, settings } = request.server
+    const groupId = requiredId(queryOf(request), 'groupId')
+    const before = exporting.get(groupId) ?? Promise.resolve()
+    const run = before.catch(() => undefined).then(() => exportPassengerList({ db, objects, timeZone: settings.timeZone, now: clock.now() }, guideId, groupId))
+    exporting.set(groupId, run)
+    try {
+      const address = await run
+      if (address === null) return refuse('排团不存在')
+      return ok(address, '导出成功')
+    } finally {
+      if (exporting.get(groupId) === run) exporting.delete(groupId)
+    }
   })
 }

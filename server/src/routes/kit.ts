@@ -3,7 +3,7 @@
  * come from the table the app uses, and every reply is the `{code, msg, data}`
  * envelope.
  */
-import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
+import { catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { sessionGuide } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
@@ -42,6 +42,8 @@ export const Msg = {
 export const ok = <T>(data: T, msg: string = Msg.ok): ApiReply<T> => ({ code: 200, msg, data })
 export const fail = (msg: string): ApiReply<null> => ({ code: 0, msg, data: null })
 export const expired = (): ApiReply<null> => ({ code: 401, msg: Msg.expired, data: null })
+/** A refusal the processing screens test for: code 500 with the reason. */
+export const refuse = (msg: string): ApiReply<null> => ({ code: ReplyCode.refused, msg, data: null })
 
 /** Bad input from the caller; answered with code 0 and this message. */
 export class BadInput extends Error {
@@ -49,6 +51,18 @@ export class BadInput extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'BadInput'
+  }
+}
+
+/**
+ * A well-formed request the rules turn down (a deduction above the ticket price, a
+ * settled item, another guide's order); answered with code 500 and this message.
+ * Thrown inside a transaction, it undoes everything the transaction did.
+ */
+export class Refused extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'Refused'
   }
 }
 
@@ -157,4 +171,11 @@ export function requiredId(fields: Fields, name: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
   if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) throw new BadInput(`参数 ${name} 不正确`)
   return n
+}
+
+/** A text field that must be there and not be empty (after trimming). */
+export function requiredText(fields: Fields, name: string, maxLength = 200): string {
+  const text = optionalText(fields, name, maxLength).trim()
+  if (text === '') throw new BadInput(`缺少参数 ${name}`)
+  return text
 }

@@ -3,7 +3,10 @@ import type { GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks, type AddressOf } from '../tours/groups.ts'
-import { BadInput, bodyOf, fail, ok, queryOf, requiredId, route, signedIn } from './kit.ts'
+import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
+import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
+import { processList } from '../tours/process-list.ts'
+import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
 
 export const GroupMsg = {
   badDate: '日期格式不正确',
@@ -27,7 +30,7 @@ export const addressOfKey = (request: FastifyRequest): AddressOf => {
   return (key) => (key ? objects.address(key) : '')
 }
 
-function remarkTexts(value: unknown): string[] {
+export function remarkTexts(value: unknown): string[] {
   if (!Array.isArray(value)) throw new BadInput(GroupMsg.remarkList)
   if (value.length > REMARKS_MAX) throw new BadInput(GroupMsg.tooManyRemarks)
   return value.map((entry) => {
@@ -82,5 +85,50 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     const from = formatDayKey(addMonths(today, -CALENDAR_MONTHS.before))
     const to = formatDayKey(addMonths(today, CALENDAR_MONTHS.after))
     return ok(await calendarMarks(db, guideId, from, to))
+  })
+
+  // The passenger list and what the processing screens change on it; refusals are code 500.
+  route(app, 'rowgroup.guideProcessList', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock, settings } = request.server
+    const groupId = requiredId(queryOf(request), 'groupId')
+    const list = await processList(db, guideId, groupId, settings.timeZone, clock.now())
+    if (!list) return refuse(GroupMsg.noGroup)
+    return ok(list)
+  })
+
+  route(app, 'rowgroup.guideProcessCommit', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock, settings } = request.server
+    await commitOrder({ db, dialect: settings.dialect, guideId, timeZone: settings.timeZone, now: clock.now() }, bodyOf(request))
+    return ok(null, CommitMsg.committed)
+  })
+
+  route(app, 'rowgroup.addOrderRemark', async (request) => {
+    const guideId = signedIn(request)
+    const body = bodyOf(request)
+    const orderId = requiredId(body, 'orderId')
+    const texts = remarkTexts(body.remarks)
+    if (!(await replaceOrderRemarks(request.server.db, guideId, orderId, texts))) return refuse(OrderMsg.noOrder)
+    return ok(null, OrderMsg.saved)
+  })
+
+  route(app, 'rowgroup.guideConnect', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock } = request.server
+    const query = queryOf(request)
+    const orderCode = requiredText(query, 'orderCode', 64)
+    const mark = query.isConnectOrder
+    if (mark !== '1' && mark !== '0' && mark !== 1 && mark !== 0) throw new BadInput('参数 isConnectOrder 不正确')
+    if (!(await setContacted(db, guideId, orderCode, Number(mark) === 1 ? 1 : 0, clock.now()))) return refuse(OrderMsg.noOrder)
+    return ok(null, OrderMsg.done)
+  })
+
+  route(app, 'rowgroup.getDivingItems', async (request) => {
+    const guideId = signedIn(request)
+    const orderCode = requiredText(queryOf(request), 'orderCode', 64)
+    const options = await divingOptionsFor(request.server.db, guideId, orderCode)
+    if (!options) return refuse(OrderMsg.noOrder)
+    return ok(options)
   })
 }

@@ -9,7 +9,7 @@
  * known by its key, "<area>/<name>"; the database keeps keys, replies carry addresses.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Clock } from '../clock.ts'
 import type { Settings } from '../settings.ts'
@@ -120,6 +120,15 @@ export class ObjectStore {
   /** Stores a document, downloaded later under `downloadName`. */
   putDocument(bytes: Uint8Array, kind: DocumentKind, downloadName: string, area: Area = 'public'): Promise<StoredObject> {
     return this.write(area, kind, bytes, { downloadName })
+  }
+
+  /** Removes a stored object (and its download name); a key that names nothing is no error. */
+  async remove(key: string): Promise<void> {
+    const parsed = this.parseKey(key)
+    if (!parsed) throw new Error('not an object key')
+    const path = this.pathOf(parsed.area, parsed.name)
+    await rm(path, { force: true })
+    await rm(`${path}.json`, { force: true })
   }
 
   /** Splits a key; null for anything this store would not have named. */

@@ -139,6 +139,12 @@ export interface ProcessOrder {
   boardingTime: string
   returnAddr: string
   returnTime: string
+  /**
+   * When the server made the list (epoch ms). Sent back with a commit, it tells
+   * items added on the server since then (a price difference raised in the chat)
+   * from items the guide deleted, so only the latter are removed.
+   */
+  listedAt?: number
   [member: string]: unknown
 }
 

@@ -1,0 +1,242 @@
+/**
+ * A group's passenger list as the processing screens hold it: one ProcessOrder
+ * per order still in the group, read from the same tables the group cards and
+ * the group detail add up, so a commit shows everywhere at the next load.
+ */
+import type {
+  AppendItem,
+  DeductionLine,
+  DisparityItem,
+  DivingItem,
+  LargeRentLine,
+  ProcessList,
+  ProcessOrder,
+  ReparationItem,
+  RemarkLine,
+  TicketTypeLine,
+  TravellerLine,
+} from '@velunda/wire'
+import { formatDateTime, todayKey } from '../days.ts'
+import type { Db } from '../db/schema.ts'
+import { yuan } from '../money.ts'
+import { joinTimePlace, LEFT_GROUP_STATES, TO_TRAVEL_STATES } from './groups.ts'
+
+/** The group as a passenger list needs it; null when it is not the guide's. */
+export async function processGroup(db: Db, guideId: number, groupId: number) {
+  const group = await db
+    .selectFrom('tour_groups as g')
+    .innerJoin('product_packages as p', 'p.id', 'g.package_id')
+    .select([
+      'g.id',
+      'g.guide_id',
+      'g.customer_service_id',
+      'g.groups_date',
+      'g.departure_time',
+      'g.departure_place',
+      'g.return_time',
+      'g.return_place',
+      'p.package_name',
+      'p.product_id',
+      'p.supplier_id',
+    ])
+    .where('g.id', '=', groupId)
+    .where('g.guide_id', '=', guideId)
+    .executeTakeFirst()
+  return group ?? null
+}
+
+export type ProcessGroup = NonNullable<Awaited<ReturnType<typeof processGroup>>>
+
+/** Appends `item` to the list kept for `key`. */
+function push<K, V>(map: Map<K, V[]>, key: K, item: V): void {
+  const list = map.get(key)
+  if (list) list.push(item)
+  else map.set(key, [item])
+}
+
+/** The orders of the group that are still in it, as ProcessOrders in serial-number order. */
+export async function processOrders(db: Db, group: ProcessGroup, timeZone: string, now: number): Promise<ProcessOrder[]> {
+  const orders = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('group_id', '=', group.id)
+    .where('order_state', 'not in', LEFT_GROUP_STATES)
+    .orderBy('serial_number')
+    .orderBy('id')
+    .execute()
+  if (orders.length === 0) return []
+  const ids = orders.map((o) => o.id)
+
+  const [tickets, seats, travellers, remarks, appendItems, largeRents, divings, disparities, reparations] = await Promise.all([
+    db.selectFrom('order_tickets').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').orderBy('id').execute(),
+    db
+      .selectFrom('order_ticket_seats as st')
+      .innerJoin('order_tickets as t', 't.id', 'st.ticket_id')
+      .select(['st.id', 'st.order_id', 'st.is_traveler_arrive', 'st.discount_cents', 't.tourist_name', 't.price_cents'])
+      .where('st.order_id', 'in', ids)
+      .orderBy('st.order_id')
+      .orderBy('t.position')
+      .orderBy('st.position')
+      .orderBy('st.id')
+      .execute(),
+    db.selectFrom('order_travellers').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').orderBy('id').execute(),
+    db.selectFrom('order_remarks').select(['id', 'order_id', 'remark_data']).where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
+    db.selectFrom('order_append_items').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
+    db.selectFrom('order_large_rents').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
+    db.selectFrom('order_divings').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
+    db.selectFrom('order_disparities').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
+    db.selectFrom('order_reparations').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
+  ])
+
+  const codeOf = new Map(orders.map((o) => [o.id, o.order_code]))
+  const ticketLines = new Map<number, TicketTypeLine[]>()
+  const people = new Map<number, number>()
+  for (const t of tickets) {
+    people.set(t.order_id, (people.get(t.order_id) ?? 0) + t.count)
+    push(ticketLines, t.order_id, {
+      id: t.id,
+      touristCategory: t.tourist_category,
+      touristName: t.tourist_name,
+      touristType: t.tourist_type ?? -1,
+      touristNumber: t.count,
+      ticketPrice: yuan(t.price_cents),
+      totalTicketPrice: yuan(t.price_cents * t.count),
+    })
+  }
+  const deductionLines = new Map<number, DeductionLine[]>()
+  for (const s of seats) {
+    push(deductionLines, s.order_id, {
+      id: s.id,
+      ticketName: s.tourist_name,
+      ticketPrice: yuan(s.price_cents),
+      isTravelerArrive: s.is_traveler_arrive,
+      discountAmount: yuan(s.discount_cents),
+    })
+  }
+  const travellerLines = new Map<number, TravellerLine[]>()
+  for (const t of travellers) {
+    push(travellerLines, t.order_id, {
+      id: t.id,
+      username: t.username,
+      mobile: t.mobile,
+      idCardNum: t.id_card_num,
+      isArrive: t.is_arrive,
+      noArriveAmount: yuan(t.no_arrive_cents),
+    })
+  }
+  const remarkLines = new Map<number, RemarkLine[]>()
+  for (const r of remarks) push(remarkLines, r.order_id, { id: r.id, remarkData: r.remark_data })
+  const appendLines = new Map<number, AppendItem[]>()
+  for (const a of appendItems) {
+    push(appendLines, a.order_id, { itemsName: a.name, itemsNum: a.persons, itemsUnitAmount: yuan(a.unit_cents), itemsTotalAmount: yuan(a.total_cents) })
+  }
+  const rentLines = new Map<number, LargeRentLine[]>()
+  for (const r of largeRents) push(rentLines, r.order_id, { specialGroupName: r.name, touristNumber: r.persons, specialAddPrice: yuan(r.per_person_cents) })
+  const divingLines = new Map<number, DivingItem[]>()
+  for (const d of divings) {
+    const item: DivingItem = {
+      id: d.id,
+      orderCode: codeOf.get(d.order_id)!,
+      divingProject: d.project,
+      divingNumber: d.diver_count,
+      returnDivingAmount: yuan(d.amount_cents),
+      divingData: d.remark,
+      divingCode: d.option_code ?? '',
+      accountingPeriod: d.accounting_period,
+      auditState: d.audit_state,
+      isAccountSettlement: d.is_account_settlement,
+    }
+    if (d.client_item_id !== null) item.clientItemId = d.client_item_id
+    push(divingLines, d.order_id, item)
+  }
+  const disparityLines = new Map<number, DisparityItem[]>()
+  const paidDisparity = new Map<number, number>()
+  for (const d of disparities) {
+    if (d.is_pay !== 0) paidDisparity.set(d.order_id, (paidDisparity.get(d.order_id) ?? 0) + d.amount_cents)
+    const item: DisparityItem = {
+      id: d.id,
+      orderCode: codeOf.get(d.order_id)!,
+      disparityProject: d.project,
+      disparityAmount: yuan(d.amount_cents),
+      disparityData: d.remark,
+      isPay: d.is_pay,
+    }
+    if (d.client_item_id !== null) item.clientItemId = d.client_item_id
+    push(disparityLines, d.order_id, item)
+  }
+  const reparationLines = new Map<number, ReparationItem[]>()
+  for (const r of reparations) {
+    const item: ReparationItem = {
+      id: r.id,
+      orderCode: codeOf.get(r.order_id)!,
+      reparationProject: r.project,
+      reparationAmount: yuan(r.amount_cents),
+      reparationData: r.remark,
+    }
+    if (r.client_item_id !== null) item.clientItemId = r.client_item_id
+    push(reparationLines, r.order_id, item)
+  }
+
+  return orders.map((o): ProcessOrder => {
+    const lines = ticketLines.get(o.id) ?? []
+    const travellerList = travellerLines.get(o.id) ?? []
+    const appended = appendLines.get(o.id) ?? []
+    const boardingTime = o.boarding_time || group.departure_time
+    const boardingPlace = o.boarding_place || group.departure_place
+    return {
+      orderId: o.id,
+      orderCode: o.order_code,
+      groupId: group.id,
+      serialNumber: o.serial_number,
+      packageName: group.package_name,
+      orderState: o.order_state,
+      isAppendItem: o.is_append_item === 1 || appended.length > 0 ? 1 : 0,
+      isShowState: (TO_TRAVEL_STATES as readonly string[]).includes(o.order_state) ? 0 : 1,
+      isAudited: o.is_audited,
+      urgeOrderNumber: o.urge_order_number,
+      isConnectOrder: o.is_connect_order,
+      travelerName: o.traveler_name,
+      travelerMobile: o.traveler_mobile,
+      createOrderTime: formatDateTime(o.created_at, timeZone),
+      departureAddress: joinTimePlace(boardingTime, boardingPlace),
+      customerRemark: o.customer_remark,
+      orderRemark: remarkLines.get(o.id) ?? [],
+      customerServicesGroupId: o.customer_service_id ?? group.customer_service_id,
+      customerId: o.customer_id ?? 0,
+      guideId: group.guide_id,
+      orderUnderlineAmount: yuan(o.underline_cents),
+      realUnderlineAmount: yuan(o.real_underline_cents),
+      realOnlineAmount: yuan(o.online_cents),
+      disparityAmount: yuan(paidDisparity.get(o.id) ?? 0),
+      touristTypeTickets: lines,
+      orderTouristTypeTickets: lines,
+      orderLargeRentVoList: rentLines.get(o.id) ?? [],
+      orderAppendItems: appended,
+      deductionAuditState: o.deduction_audit_state,
+      orderDeductions: deductionLines.get(o.id) ?? [],
+      travelerInfos: travellerList,
+      orderTravelerInfos: travellerList,
+      isAllArrive: o.is_all_arrive,
+      isDivingAward: o.is_diving_award,
+      orderDivings: divingLines.get(o.id) ?? [],
+      orderDisparityAmounts: disparityLines.get(o.id) ?? [],
+      orderReparations: reparationLines.get(o.id) ?? [],
+      travelerNum: people.get(o.id) ?? 0,
+      boardingAddr: boardingPlace,
+      boardingTime,
+      returnAddr: group.return_place,
+      returnTime: group.return_time,
+      listedAt: now,
+    }
+  })
+}
+
+/** The guide's group as a ProcessList; null when the group is not his. */
+export async function processList(db: Db, guideId: number, groupId: number, timeZone: string, now: number): Promise<ProcessList | null> {
+  const group = await processGroup(db, guideId, groupId)
+  if (!group) return null
+  return {
+    isTodayGroups: group.groups_date === todayKey(now, timeZone) ? 1 : 0,
+    guideProcessOrderVos: await processOrders(db, group, timeZone, now),
+  }
+}
