@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
-import type { CalendarMark, CarouselEntry, GroupDetailRecord, GroupIndex, GroupRecord, ProductDocument, ScrollMessage } from '@velunda/wire'
+import type { CalendarMark, CarouselEntry, DivingOption, GroupDetailRecord, GroupIndex, GroupRecord, ProcessList, ProductDocument, ScrollMessage } from '@velunda/wire'
 import { afterEach, describe, expect, it } from 'vitest'
 import { idCheckDigit } from '../src/db/seed-people.ts'
+import { LARGE_GROUP_ORDERS } from '../src/db/seed-processing.ts'
 import { SECOND_GUIDE, SEED_ASSETS, seedTours } from '../src/db/seed-tours.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { call, login, startTestServer, type TestServer } from './helpers.ts'
@@ -68,8 +69,9 @@ describe('demo tours', () => {
     const get = async (path: string, query?: Record<string, string>) => (await call(s, 'GET', path, { token, query })).body.data as never
 
     const today = (await get('app/guide/guideIndex', { date: '2026-05-01' })) as GroupIndex
-    expect(today.todayGroup.length).toBeGreaterThanOrEqual(2)
-    expect(today.todayGroup.length).toBeLessThanOrEqual(3)
+    // Two or three groups, and the large one.
+    expect(today.todayGroup.length).toBeGreaterThanOrEqual(3)
+    expect(today.todayGroup.length).toBeLessThanOrEqual(4)
     expect(today.sevenDayGroups.length).toBeGreaterThan(0)
 
     const marks = (await get('app/guide/guideIndexCalendar')) as CalendarMark[]
@@ -124,6 +126,44 @@ describe('demo tours', () => {
     const second = await s.db.selectFrom('tour_groups').innerJoin('guides', 'guides.id', 'tour_groups.guide_id').select('tour_groups.id').where('guides.account', '=', SECOND_GUIDE.account).execute()
     expect(second.length).toBeGreaterThan(0)
     for (const g of second) expect((await call(s, 'GET', 'app/guide/groupsDetail', { token, query: { groupId: String(g.id) } })).body.code).toBe(0)
+  })
+
+  it("gives today's groups orders of every kind the processing screens show, and one large group", async () => {
+    server = await startTestServer({ env: { DEMO_SEED: 'on', DEMO_PASSWORD: 'demo pass 123' } })
+    const s = server
+    await seed(s)
+    await seedTours(s.db, s.settings, s.app.objects, s.clock.now())
+    const { token } = await login(s, 'demo', 'demo pass 123')
+    const get = async (path: string, query: Record<string, string>) => (await call(s, 'GET', path, { token, query })).body.data as never
+    const today = (await get('app/guide/guideIndex', { date: '2026-05-01' })) as GroupIndex
+    const lists = await Promise.all(today.todayGroup.map(async (g) => (await get('app/guide/guideProcessList', { groupId: String(g.id) })) as ProcessList))
+    expect(lists.every((l) => l.isTodayGroups === 1)).toBe(true)
+    const sizes = lists.map((l) => l.guideProcessOrderVos!.length)
+    expect(sizes.filter((n) => n >= LARGE_GROUP_ORDERS)).toHaveLength(1)
+    const orders = lists.filter((l) => l.guideProcessOrderVos!.length < LARGE_GROUP_ORDERS).flatMap((l) => l.guideProcessOrderVos!)
+    const kinds: Record<string, (o: (typeof orders)[number]) => boolean> = {
+      'extra items ordered': (o) => o.isAppendItem === 1 && o.orderAppendItems.length > 0,
+      'big group fees': (o) => o.orderLargeRentVoList.length > 0,
+      'special tickets': (o) => o.touristTypeTickets.some((t) => t.touristCategory === 2),
+      'several travellers': (o) => o.travelerInfos.length >= 3,
+      'a settled diving item': (o) => o.orderDivings.some((d) => d.isAccountSettlement === 1),
+      'an unsettled diving item': (o) => o.orderDivings.some((d) => d.isAccountSettlement === 0),
+      'a rejected diving item': (o) => o.orderDivings.some((d) => d.auditState === 2),
+      'a paid price difference': (o) => o.orderDisparityAmounts.some((d) => d.isPay !== 0) && o.disparityAmount > 0,
+      'an unpaid price difference': (o) => o.orderDisparityAmounts.some((d) => d.isPay === 0),
+      remarks: (o) => (o.orderRemark ?? []).length > 0,
+      urged: (o) => o.urgeOrderNumber > 0,
+      'audit passed': (o) => o.isAudited === 1,
+      'audit waiting': (o) => o.isAudited === 0,
+      'a rejected deduction audit': (o) => o.deductionAuditState === 2 && o.orderDeductions.some((d) => d.isTravelerArrive === 0),
+      'waiting to be accepted': (o) => o.orderState === 'paid_un_accept',
+    }
+    for (const [kind, test] of Object.entries(kinds)) expect(orders.some(test), kind).toBe(true)
+    // The diving items were picked from options the order's product offers.
+    const diving = orders.find((o) => o.orderDivings.some((d) => d.divingCode))!
+    const options = (await get('app/guide/getDivingItems', { orderCode: diving.orderCode })) as DivingOption[]
+    const codes = new Set(options.map((o) => o.antiDivingCode))
+    for (const item of diving.orderDivings) if (item.divingCode) expect(codes.has(item.divingCode)).toBe(true)
   })
 
   it('waits for the demo guide', async () => {

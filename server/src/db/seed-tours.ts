@@ -3,7 +3,9 @@
  * customer service and documents; about a month of tour groups around the day of
  * seeding (dates in TIME_ZONE) with orders behind every count of the cards;
  * carousel pictures and scrolling messages. A second guide gets groups of his
- * own, so that one guide's data can be seen not to reach the other.
+ * own, so that one guide's data can be seen not to reach the other. What the
+ * processing screens show on today's groups, and one large group today, come
+ * from seed-processing.ts.
  *
  * Runs once: when seeding is on, the demo guide exists and no supplier does yet.
  * Pictures come from seed-assets/ (carousel-<n>.png, supplier-<n>.png,
@@ -20,6 +22,7 @@ import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './schema.ts'
 import { makePerson, mobileNumber, personName, SeededRandom } from './seed-people.ts'
+import { seedLargeGroup, seedProcessing } from './seed-processing.ts'
 import { generatePassword } from './seed.ts'
 
 export const SEED_ASSETS = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -35,7 +38,7 @@ export const SECOND_GUIDE = {
   introduction: '三亚本地导游,主带西岛、南山一线的亲子团。',
 } as const
 
-interface TicketKind {
+export interface TicketKind {
   category: 1 | 2
   type: number | null
   name: string
@@ -44,7 +47,7 @@ interface TicketKind {
   ages: [number, number]
 }
 
-interface PackageDef {
+export interface PackageDef {
   name: string
   diving: boolean
   /** Collected on the spot per adult, in cents. */
@@ -52,7 +55,7 @@ interface PackageDef {
   tickets: TicketKind[]
 }
 
-interface SupplierDef {
+export interface SupplierDef {
   name: string
   brand: string
   customerServices: string[]
@@ -161,6 +164,29 @@ const GROUP_REMARKS = ['07:10前到上车点集合,提醒游客带好身份证�
 const DEMO_DAYS = [-24, -17, -12, -8, -5, -3, -1, 0, 0, 0, 1, 2, 2, 4, 6, 7, 10, 14, 19, 26, 40]
 const SECOND_DAYS = [-2, 0, 1, 3]
 
+/** A seeded package with what the orders of its groups need. */
+export interface PackageRow {
+  id: number
+  supplier: number
+  product: number
+  def: PackageDef
+  s: SupplierDef
+  cs: number[]
+}
+
+/** An order of the demo guide as the scrolling messages and the processing showcase need it. */
+export interface SeededOrder {
+  id: number
+  code: string
+  state: string
+  serial: number
+  customerId: number
+  customerName: string
+  csId: number
+  urged: boolean
+  groupId: number
+}
+
 const DAY_MS = 86_400_000
 
 type Era = 'past' | 'today' | 'future'
@@ -242,7 +268,6 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
   const second = (await findGuideByAccount(db, SECOND_GUIDE.account))?.id ?? (await createGuide(db, { ...SECOND_GUIDE, password: generatePassword() }, now))
 
   await db.transaction().execute(async (tx) => {
-    interface PackageRow { id: number; supplier: number; def: PackageDef; s: SupplierDef; cs: number[] }
     const packages: PackageRow[] = []
     let csIndex = 0
     for (const [i, s] of SUPPLIERS.entries()) {
@@ -259,7 +284,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
           .values({ product_id: product.id, supplier_id: supplier.id, package_name: def.name, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow()
-        packages.push({ id: pkg.id, supplier: supplier.id, def, s, cs })
+        packages.push({ id: pkg.id, supplier: supplier.id, product: product.id, def, s, cs })
       }
       const docs = [...documents[i].pictures.map((d) => ({ ...d, type: 1 })), ...documents[i].files.map((d) => ({ ...d, type: 2 }))]
       if (docs.length > 0) {
@@ -274,7 +299,6 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
     }
 
     let orderSerial = 0
-    interface SeededOrder { code: string; state: string; customerId: number; customerName: string; csId: number; urged: boolean; groupId: number }
     interface SeededGroup { id: number; date: string; era: Era; pkg: PackageRow; cs: number }
     const demoOrders: SeededOrder[] = []
     const demoGroups: SeededGroup[] = []
@@ -347,13 +371,15 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       // Who travels: an adult who booked, maybe a partner, children, a parent.
       const kinds = pkg.def.tickets
       const party: TicketKind[] = [kinds[0]]
-      if (random.chance(0.6)) party.push(kinds[0])
+      // The first order of each of today's groups travels as a family with a special ticket, for the processing screens.
+      const showcase = era === 'today' && serial === 1
+      if (showcase || random.chance(0.6)) party.push(kinds[0])
       const childKind = kinds.find((k) => k.type === 2)
       if (childKind) for (let c = random.int(0, 2); c > 0; c--) party.push(childKind)
       const seniorKind = kinds.find((k) => k.type === 1)
       if (seniorKind && random.chance(0.25)) party.push(seniorKind)
       const special = kinds.find((k) => k.category === 2)
-      if (special && random.chance(0.3)) party.push(special)
+      if (special && (showcase || random.chance(0.3))) party.push(special)
 
       const people = party.map((kind) => makePerson(random, yearNow - random.int(kind.ages[0], kind.ages[1])))
       const contact = people[0]
@@ -426,7 +452,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
           })),
         )
         .execute()
-      return { code, state, customerId: customer.id, customerName: contact.name, csId: pkg.cs[serial % pkg.cs.length], urged: urges > 0, groupId }
+      return { id: order.id, code, state, serial, customerId: customer.id, customerName: contact.name, csId: pkg.cs[serial % pkg.cs.length], urged: urges > 0, groupId }
     }
 
     const seedGuide = async (guideId: number, days: number[], collect: boolean) => {
@@ -439,6 +465,14 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       }
     }
     await seedGuide(demo.id, DEMO_DAYS, true)
+    const todayGroups = demoGroups.filter((g) => g.era === 'today')
+    await seedProcessing(tx, {
+      now,
+      today,
+      packages,
+      todayGroups: todayGroups.map((g) => ({ id: g.id, pkg: g.pkg, orders: demoOrders.filter((o) => o.groupId === g.id) })),
+    })
+    await seedLargeGroup(tx, { now, today, random, guideId: demo.id, pkg: packages[0], cs: packages[0].cs[0], yearNow, departure: laterBy(packages[0].s.departure.time, 100) })
     await seedGuide(second, SECOND_DAYS, false)
 
     // Scrolling messages of the demo guide, pointing at real orders, accounts and groups.
