@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
 
 interface Mark {
   dateStr: string
@@ -29,19 +29,8 @@ describeInBrowser('group tours', () => {
   const top = () => topPage(page)
   const title = () => top().locator('.title-bar__title').textContent()
   const cards = () => top().getByTestId('group-card')
-  const today = () => page.evaluate(() => {
-    const d = new Date()
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-  })
-
-  /** Calls the API as the signed-in guide, from inside the page. */
-  async function api<T>(path: string): Promise<T> {
-    return page.evaluate(async (path) => {
-      const token = JSON.parse(localStorage.getItem('velunda:token') ?? '""')
-      const res = await fetch(`/apiproxy/${path}`, { headers: { 'x-auth-token': token } })
-      return (await res.json()).data
-    }, path)
-  }
+  const today = () => todayIn(page)
+  const api = <T>(path: string) => apiData<T>(page, path)
 
   /** Picks a day in the strip's date picker. */
   async function pickDay(day: string) {

@@ -159,3 +159,20 @@ export async function signIn(page: Page, server: RunningServer): Promise<void> {
   await login.getByRole('button', { name: '登录', exact: true }).tap()
   await page.locator('section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)').waitFor()
 }
+
+/** Calls the API as the guide signed in on the page, from inside it; gives the reply's data. */
+export async function apiData<T>(page: Page, path: string): Promise<T> {
+  return page.evaluate(async (path) => {
+    const token = JSON.parse(localStorage.getItem('velunda:token') ?? '""')
+    const res = await fetch(`/apiproxy/${path}`, { headers: { 'x-auth-token': token } })
+    return (await res.json()).data
+  }, path)
+}
+
+/** Today in the browser's (the server's) time zone, as YYYY-MM-DD. */
+export function todayIn(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date()
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  })
+}

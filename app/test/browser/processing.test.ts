@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
+import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+
+describeInBrowser('passenger list processing', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+  const commits: string[] = []
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+    page = await (await phone(browser)).newPage()
+    page.on('request', (req) => {
+      if (req.url().includes('guideOrderSubmit')) commits.push(req.postData() ?? '')
+    })
+    await signIn(page, server)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const top = () => topPage(page)
+  const toast = () => page.getByRole('status')
+  const panels = () => top().getByTestId('order-panel')
+  const api = <T>(path: string) => apiData<T>(page, path)
+
+  /** Today's group with an order that takes diving items, and that order's place in the list. */
+  async function todaysDivingOrder() {
+    const { todayGroup } = await api<GroupIndex>(`app/guide/guideIndex?date=${await todayIn(page)}`)
+    for (const [cardIndex, group] of todayGroup.entries()) {
+      const list = await api<ProcessList>(`app/guide/guideProcessList?groupId=${group.id}`)
+      const orders = list.guideProcessOrderVos ?? []
+      const index = orders.findIndex((o) => o.isDivingAward === 1 && o.orderDeductions.length > 0 && orders.length < 50)
+      if (index >= 0) return { cardIndex, groupId: group.id, index, order: orders[index] }
+    }
+    throw new Error('no diving order today')
+  }
+
+  async function openPanel(index: number) {
+    const panel = panels().nth(index)
+    await panel.locator('.panel__title').click()
+    await panel.locator('.panel__body').waitFor()
+    return panel
+  }
+
+  let target: { cardIndex: number; groupId: number; index: number; order: ProcessOrder }
+
+  it("works an order of today's group and commits it; a fresh load shows what was committed", async () => {
+    target = await todaysDivingOrder()
+    await top().getByTestId('group-card').nth(target.cardIndex).getByRole('button', { name: '名单处理' }).tap()
+    await expect.poll(() => panels().count()).toBeGreaterThan(target.index)
+    const panel = await openPanel(target.index)
+    const line = target.order.orderDeductions[0]
+    const deduction = panel.getByTestId('deduction').first()
+
+    await deduction.getByRole('button', { name: '未到' }).click()
+    await deduction.getByLabel('扣费').fill(String(line.ticketPrice + 1))
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast().textContent()).toBe('扣费不能大于票价')
+    expect(commits).toHaveLength(0)
+
+    const charge = String(Math.round(line.ticketPrice / 2))
+    await deduction.getByLabel('扣费').fill(charge)
+    await panel.locator('.panel__collected').click()
+    const collected = page.locator('.processing__collected')
+    await collected.getByPlaceholder('请输入金额').fill('88')
+    await collected.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => panel.locator('.panel__collected').textContent()).toContain('¥88')
+
+    const divings = await panel.getByTestId('diving-item').count()
+    await panel.getByRole('button', { name: '添加潜水项目' }).click()
+    await page.getByPlaceholder('请选择潜水项目').click()
+    await page.locator('.van-picker__confirm:visible').click()
+    await page.getByPlaceholder('请输入潜水人数').fill('2')
+    await snapshot(page, 'diving-popup')
+    await page.getByTestId('diving-popup').locator('.item-popup__confirm').click()
+    await expect.poll(() => panel.getByTestId('diving-item').count()).toBe(divings + 1)
+
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast().textContent()).toBe('已提交')
+    expect(commits).toHaveLength(1)
+    await snapshot(page, 'committed')
+
+    await page.reload()
+    await expect.poll(() => panels().count()).toBeGreaterThan(target.index)
+    const again = await openPanel(target.index)
+    const first = again.getByTestId('deduction').first()
+    expect(await first.locator('.panel__option--on').textContent()).toContain('未到')
+    expect(await first.getByLabel('扣费').inputValue()).toBe(charge)
+    expect(await again.locator('.panel__collected').textContent()).toContain('¥88')
+    expect(await again.getByTestId('diving-item').count()).toBe(divings + 1)
+    expect(await again.getByTestId('diving-item').last().textContent()).toContain('潜水登记/人：2')
+  })
+
+  it("discards another panel's uncommitted edits when a remark is added", async () => {
+    const other = target.index === 0 ? 1 : 0
+    const list = async () => (await api<ProcessList>(`app/guide/guideProcessList?groupId=${target.groupId}`)).guideProcessOrderVos!
+    const stored = (await list())[other].orderDeductions[0].isTravelerArrive
+    const edited = await openPanel(other)
+    const line = edited.getByTestId('deduction').first()
+    const shownMark = async () => (await line.locator('.panel__option--on').allTextContents()).map((t) => t.trim())
+    const text = (mark: number) => (mark === 1 ? ['已到'] : mark === 0 ? ['未到'] : [])
+    // a change the guide does not commit
+    await line.getByRole('button', { name: stored === 0 ? '已到' : '未到' }).click()
+    expect(await shownMark()).toEqual(text(stored === 0 ? 1 : 0))
+
+    const panel = panels().nth(target.index)
+    await panel.getByRole('button', { name: '添加备注' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByPlaceholder('请输入内容').fill('提醒游客带好泳衣')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => panel.getByTestId('order-remark').filter({ hasText: '提醒游客带好泳衣' }).count()).toBe(1)
+    // the reload brought the server's mark back
+    await expect.poll(shownMark).toEqual(text(stored))
+  })
+
+  it('downloads the exported list as a spreadsheet', async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), top().page().locator('.title-bar__button', { hasText: '导出名单' }).click()])
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
+    const bytes = readFileSync(await download.path())
+    expect(bytes.subarray(0, 2).toString()).toBe('PK')
+  })
+
+  it('refuses to commit a group of another day with "只能修改当天的团"', async () => {
+    const day = await todayIn(page)
+    const marks = await api<Array<{ dateStr: string }>>('app/guide/guideIndexCalendar')
+    const future = marks.find((m) => m.dateStr > day)!
+    const { todayGroup } = await api<GroupIndex>(`app/guide/guideIndex?date=${future.dateStr}`)
+    // opened straight from its address, in a new tab of the same phone
+    page = await page.context().newPage()
+    await page.goto(`${server.url}#/pages/view/processing/newprocessing?id=${todayGroup[0].id}`)
+    await expect.poll(() => panels().count()).toBeGreaterThan(0)
+    const panel = await openPanel(0)
+    const sent = commits.length
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => toast().textContent()).toBe('只能修改当天的团')
+    expect(commits).toHaveLength(sent)
+  })
+})
