@@ -1,29 +1,26 @@
-/** The shared card components, registered by name, in this order, before the first screen. */
-import { defineComponent, type App } from 'vue'
-import Estimate from './estimate/index.vue'
-import Ptlist from './pt-list/index.vue'
-import Calendar from './calendar/index.vue'
-import Ptdate from './pt-data/index.vue'
-import Ordata from './order-list/index.vue'
-import Hptdate from './hpt-list/index.vue'
-import OrderCard from './order-card/index.vue'
-import HptList from './h-list/index.vue'
-import ChatOrderCard from './chat-order-card/index.vue'
+/**
+ * The shared card components, registered by name, in this order, before the
+ * first screen. Each loads with the first screen that shows it, so the start-up
+ * ships none of them.
+ */
+import { defineAsyncComponent, defineComponent, type App, type Component } from 'vue'
 
 /** A registered name that no screen shows. */
 const Headsearch = defineComponent({ name: 'Headsearch', render: () => null })
 
+const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+
 export const SHARED_COMPONENTS = [
-  ['Estimate', Estimate],
+  ['Estimate', lazy(() => import('./estimate/index.vue'))],
   ['Headsearch', Headsearch],
-  ['Ptlist', Ptlist],
-  ['Calendar', Calendar],
-  ['Ptdate', Ptdate],
-  ['Ordata', Ordata],
-  ['Hptdate', Hptdate],
-  ['OrderCard', OrderCard],
-  ['HptList', HptList],
-  ['ChatOrderCard', ChatOrderCard],
+  ['Ptlist', lazy(() => import('./pt-list/index.vue'))],
+  ['Calendar', lazy(() => import('./calendar/index.vue'))],
+  ['Ptdate', lazy(() => import('./pt-data/index.vue'))],
+  ['Ordata', lazy(() => import('./order-list/index.vue'))],
+  ['Hptdate', lazy(() => import('./hpt-list/index.vue'))],
+  ['OrderCard', lazy(() => import('./order-card/index.vue'))],
+  ['HptList', lazy(() => import('./h-list/index.vue'))],
+  ['ChatOrderCard', lazy(() => import('./chat-order-card/index.vue'))],
 ] as const
 
 export function registerSharedComponents(app: App): void {
