@@ -163,7 +163,7 @@ describe('paging', () => {
     expect(codes()).toEqual(['VL1', 'VL2', 'VL3', 'VL4', 'VL5'])
   })
 
-  it('keeps a later page apart from a first page asked for after it', async () => {
+  it('drops a later page of a list no longer shown, once a first page was asked for after it', async () => {
     await open()
     let release: () => void = () => undefined
     listReply = (q) => {
@@ -178,7 +178,20 @@ describe('paging', () => {
     page.run('reachBottom')
     await settle(() => page.run('pullDownRefresh'))
     await settle(() => release())
-    expect(codes()).toEqual(['VL1', 'VL2', 'VL3', 'VL4', 'VL5', 'VL6', 'VL7', 'VL8', 'VL9', 'VL10'])
+    expect(codes()).toEqual(['VL1', 'VL2', 'VL3', 'VL4', 'VL5'])
+  })
+
+  it('asks a further page again when its load failed, and one at a time', async () => {
+    await open()
+    listReply = (q) => (q.page === 1 ? envelope(0, '服务器繁忙,请稍后重试') : envelope(200, '', { content: pageOf(q), last: false }))
+    await settle(() => page.run('reachBottom'))
+    listReply = (q) => envelope(200, '', { content: { list: pageOf(q).list }, last: false })
+    page.run('reachBottom')
+    page.run('reachBottom')
+    await flushPromises()
+    await settle(() => page.run('reachBottom'))
+    expect(queries().map((q) => q.page)).toEqual([0, 1, 1, 2])
+    expect(codes()).toHaveLength(15)
   })
 })
 
