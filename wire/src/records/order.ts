@@ -82,6 +82,8 @@ export interface OrderListItem {
   /** The tour group the order belongs to. */
   groupId: number
   productPackageName: string
+  /** The same package under the name the chat's order cards read. */
+  packageName?: string
   /** Date of travel, as text. */
   travelDate: string
   /** Date the order was placed, as text. */
@@ -270,7 +272,11 @@ export interface OrderDetailRecord {
   /** The guide and the supplier's customer-service account, which the chat opened from the detail reads. */
   guideId: number
   customerServicesId: number
+  /** The same customer-service account under the name the list items carry. */
+  customerServiceId?: number
   productPackageName: string
+  /** The same package under the name the chat's order cards read. */
+  packageName?: string
   travelDate: string
   createOrderDate: string
   /** The vehicle. */
