@@ -163,6 +163,18 @@ export interface OrdersTable {
   deduction_audit_state: Generated<number>
   /** The guide's whole-order mark: 1 all came, 0 none came, -1 not chosen. */
   is_all_arrive: Generated<number>
+  /**
+   * The guide's read flags, one per list of the order tab that counts unread
+   * orders: 0 unread, 1 read (see tours/order-lists.ts). Whatever moves an order
+   * into one of these lists sets its flag there to 0.
+   */
+  read_pending_accept: Generated<number>
+  read_accepted: Generated<number>
+  read_returned: Generated<number>
+  read_pending_audit: Generated<number>
+  read_audit_failed: Generated<number>
+  /** When the guide evaluated the order; null while he has not. */
+  guide_evaluated_at: number | null
   created_at: number
   updated_at: number
 }
@@ -293,6 +305,23 @@ export interface OrderLargeRentsTable {
   per_person_cents: number
 }
 
+/** The refund of a returned order: the fee kept back. The amount refunded is worked out from the lines. */
+export interface OrderRefundsTable {
+  order_id: number
+  service_charge_cents: Generated<number>
+  created_at: number
+}
+
+/** A product the refund cancelled: its price and how many. */
+export interface OrderRefundLinesTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  name: string
+  price_cents: number
+  num: number
+}
+
 /** The latest passenger-list export of a group (an object-store key). */
 export interface GroupExportsTable {
   group_id: number
@@ -348,6 +377,8 @@ export interface Database {
   order_reparations: OrderReparationsTable
   order_append_items: OrderAppendItemsTable
   order_large_rents: OrderLargeRentsTable
+  order_refunds: OrderRefundsTable
+  order_refund_lines: OrderRefundLinesTable
   group_exports: GroupExportsTable
   carousel_entries: CarouselEntriesTable
   scroll_messages: ScrollMessagesTable

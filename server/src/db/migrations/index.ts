@@ -7,9 +7,10 @@ import type { Dialect } from '../../settings.ts'
 import { accounts } from './0001_accounts.ts'
 import { tours } from './0002_tours.ts'
 import { processing } from './0003_processing.ts'
+import { orderLists } from './0004_order_lists.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
