@@ -63,6 +63,9 @@ describe('catalog routes', () => {
     'rowgroup.getDivingItems',
     'order.guideDealOrder',
     'order.guideChangeOrderLocationInfo',
+    'order.guideOrderList',
+    'common.showGuideOrder',
+    'order.guideOrderDetail',
     'common.uploadexcel',
   ])
   let token: string

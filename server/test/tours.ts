@@ -56,6 +56,16 @@ export interface TicketSpec {
 }
 
 export interface OrderSpec {
+  /** The order number; made up when not given. */
+  code?: string
+  /** When the order was placed; the clock's time when not given. */
+  createdAt?: number
+  customerId?: number | null
+  customerServiceId?: number | null
+  /** Read flags (0 unread, 1 read); unread when not given. */
+  read?: Partial<Record<'read_pending_accept' | 'read_accepted' | 'read_returned' | 'read_pending_audit' | 'read_audit_failed', number>>
+  evaluatedAt?: number | null
+  guideAccept?: number
   state?: string
   audited?: number
   contacted?: number
@@ -77,11 +87,14 @@ export async function addOrder(server: TestServer, groupId: number, guideId: num
   const order = await db
     .insertInto('orders')
     .values({
-      order_code: `T${process.pid}${String(codes).padStart(6, '0')}`,
+      order_code: spec.code ?? `T${process.pid}${String(codes).padStart(6, '0')}`,
       group_id: groupId,
       guide_id: guideId,
-      customer_id: null,
-      customer_service_id: null,
+      customer_id: spec.customerId ?? null,
+      customer_service_id: spec.customerServiceId ?? null,
+      ...spec.read,
+      guide_evaluated_at: spec.evaluatedAt ?? null,
+      guide_accept: spec.guideAccept ?? 0,
       order_state: spec.state ?? 'paid_un_use',
       is_audited: spec.audited ?? -1,
       is_connect_order: spec.contacted ?? 1,
@@ -90,7 +103,7 @@ export async function addOrder(server: TestServer, groupId: number, guideId: num
       real_underline_cents: spec.realUnderlineCents ?? 0,
       online_cents: spec.onlineCents ?? 0,
       is_diving_award: spec.divingAward ?? 0,
-      created_at: now,
+      created_at: spec.createdAt ?? now,
       updated_at: now,
     })
     .returning('id')

@@ -2,17 +2,19 @@
 import type { CarouselEntry, ProductDocument, ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
 import { exportPassengerList } from '../services/passenger-export.ts'
+import { orderCounters, unreadTotal } from '../tours/order-lists.ts'
 import { fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
-  // The app polls this every few seconds for its tab badges. Orders and chat rooms
-  // carry the unread flags these counts add up; while a guide has none, both are 0.
-  route(app, 'common.allmessagecount', (request) => {
-    signedIn(request)
-    return ok({ orderTotalCount: 0, chatMsgTotalCount: 0 })
+  // The app polls this every few seconds for its tab badges: the order tab's red
+  // counters added up, and the chat rooms' unread messages (none are kept yet).
+  route(app, 'common.allmessagecount', async (request) => {
+    const guideId = signedIn(request)
+    const counters = await orderCounters(request.server.db, guideId)
+    return ok({ orderTotalCount: unreadTotal(counters), chatMsgTotalCount: 0 })
   })
 
   route(app, 'common.getswiper', async (request) => {

@@ -54,10 +54,11 @@ export async function setContacted(db: Db, guideId: number, orderCode: string, c
 export async function acceptOrder(db: Db, guideId: number, orderId: number, now: number): Promise<'ok' | 'none' | 'state'> {
   const order = await ownOrder(db, guideId, { id: orderId })
   if (!order) return 'none'
-  // Conditional on the state, so two taps (or two phones) accept it once.
+  // Conditional on the state, so two taps (or two phones) accept it once. The guide
+  // accepted it himself, so it enters the list of accepted orders as read.
   const result = await db
     .updateTable('orders')
-    .set({ order_state: 'paid_un_use', guide_accept: 1, updated_at: now })
+    .set({ order_state: 'paid_un_use', guide_accept: 1, read_accepted: 1, updated_at: now })
     .where('id', '=', order.id)
     .where('order_state', '=', 'paid_un_accept')
     .executeTakeFirst()

@@ -1,0 +1,310 @@
+/**
+ * The order tab: the lists a guide's orders fall into, the page of a list, the
+ * counters of the tab's badges and the guide's read flags. Which orders a list
+ * holds is said once, in ORDER_LISTS; the list pages, the counters and the read
+ * marks all go by it. An order is the guide's when its group is his.
+ */
+import type { OrderCounters, OrderFilterName, OrderListItem, OrderReadFlag, OrderStatusFilter } from '@velunda/wire'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { formatDateTime } from '../days.ts'
+import type { Db } from '../db/schema.ts'
+import { yuan } from '../money.ts'
+import { BadInput } from '../routes/kit.ts'
+import { LEFT_GROUP_STATES, type AddressOf } from './groups.ts'
+
+/** Returned orders: handed back (退单), refund under way, refunded. A failed refund leaves the order standing. */
+export const RETURNED_STATES = ['charge_back', 'refund_ing', 'refund_success'] as const
+
+/** The columns holding the guide's read flags, one per list that counts unread orders. */
+export type ReadColumn = 'read_pending_accept' | 'read_accepted' | 'read_returned' | 'read_pending_audit' | 'read_audit_failed'
+
+/** Review outcomes: -1 not under review, 0 waiting, 1 passed, any other value failed. */
+type AuditKind = 'pending' | 'passed' | 'failed'
+
+interface OrderList {
+  /** The states of the orders the list holds; null: any state. */
+  states: readonly string[] | null
+  /** The review state of the orders the list holds; null: any. */
+  audit: AuditKind | null
+  /** The read flag kept for the list; null: the list counts no unread orders. */
+  read: ReadColumn | null
+}
+
+/** Each filter of the order tab and the orders its list holds. */
+export const ORDER_LISTS: Readonly<Record<OrderFilterName, OrderList>> = {
+  '': { states: null, audit: null, read: null },
+  paid_un_accept: { states: ['paid_un_accept'], audit: null, read: 'read_pending_accept' },
+  paid_un_use: { states: ['paid_un_use'], audit: null, read: 'read_accepted' },
+  finish: { states: ['finished'], audit: null, read: null },
+  charge_back: { states: RETURNED_STATES, audit: null, read: 'read_returned' },
+  pendingAudit: { states: null, audit: 'pending', read: 'read_pending_audit' },
+  auditPass: { states: null, audit: 'passed', read: null },
+  auditNotPass: { states: null, audit: 'failed', read: 'read_audit_failed' },
+}
+
+/** `isAudit` of the list query -> the audit list. */
+const AUDIT_FILTERS: Readonly<Record<string, OrderFilterName>> = { '0': 'pendingAudit', '1': 'auditPass', '2': 'auditNotPass' }
+const STATUS_FILTERS: ReadonlySet<string> = new Set<OrderStatusFilter>(['', 'paid_un_accept', 'paid_un_use', 'finish', 'charge_back'])
+
+/** Whether `name` is one of the filter names of the order tab. */
+export const isFilterName = (name: string): name is OrderFilterName => Object.hasOwn(ORDER_LISTS, name)
+
+function auditHolds(kind: AuditKind, audited: number): boolean {
+  if (kind === 'pending') return audited === 0
+  if (kind === 'passed') return audited === 1
+  return audited !== -1 && audited !== 0 && audited !== 1
+}
+
+/** Whether the list holds an order in this state and review state. */
+export function listHolds(list: OrderList, order: { order_state: string; is_audited: number }): boolean {
+  return (list.states === null || list.states.includes(order.order_state)) && (list.audit === null || auditHolds(list.audit, order.is_audited))
+}
+
+/** The same test in SQL, over the orders table aliased `o`. */
+function listCondition(list: OrderList): RawBuilder<SqlBool> {
+  const parts: Array<RawBuilder<unknown>> = []
+  if (list.states !== null) parts.push(sql`o.order_state in (${sql.join(list.states)})`)
+  if (list.audit === 'pending') parts.push(sql`o.is_audited = 0`)
+  else if (list.audit === 'passed') parts.push(sql`o.is_audited = 1`)
+  else if (list.audit === 'failed') parts.push(sql`o.is_audited not in (-1, 0, 1)`)
+  return parts.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(parts, sql` and `)})`
+}
+
+export const PAGE_SIZE_MAX = 50
+export const DEFAULT_PAGE_SIZE = 5
+export const KEYWORD_MAX = 64
+const PAGE_MAX = 1_000_000
+
+export const ListMsg = {
+  badState: '参数 state 不正确',
+  badAudit: '参数 isAudit 不正确',
+  badPage: '页码须为不小于 0 的整数',
+  badSize: `每页条数须为 1 到 ${PAGE_SIZE_MAX} 的整数`,
+  badKeyword: '参数 keyword 须为文本',
+  longKeyword: '订单号过长',
+} as const
+
+export interface ListQuery {
+  /** The lists the orders must be in: the status filter's and the audit filter's (both when both are given). */
+  lists: OrderFilterName[]
+  page: number
+  size: number
+  /** Part of the order number, "" for none. */
+  keyword: string
+}
+
+/** A whole number from a query field (digits) or a JSON number; `fallback` when missing or "". */
+function wholeNumber(value: unknown, fallback: number, max: number, message: string): number {
+  if (value === undefined || value === null || value === '') return fallback
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,7}\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 0 || n > max) throw new BadInput(message)
+  return n
+}
+
+/** Reads the list query; "" for `state` and -1 (or nothing) for `isAudit` mean no filter. `isAcceptOrder` and `orderState` are not read. */
+export function readListQuery(fields: Record<string, unknown>): ListQuery {
+  const state = fields.state ?? ''
+  if (typeof state !== 'string' || !STATUS_FILTERS.has(state)) throw new BadInput(ListMsg.badState)
+  const audit = fields.isAudit ?? ''
+  const auditText = typeof audit === 'number' || typeof audit === 'string' ? String(audit).trim() : null
+  if (auditText === null || (auditText !== '' && auditText !== '-1' && !Object.hasOwn(AUDIT_FILTERS, auditText))) throw new BadInput(ListMsg.badAudit)
+  const page = wholeNumber(fields.page, 0, PAGE_MAX, ListMsg.badPage)
+  const size = wholeNumber(fields.size, DEFAULT_PAGE_SIZE, PAGE_SIZE_MAX, ListMsg.badSize)
+  if (size < 1) throw new BadInput(ListMsg.badSize)
+  const keyword = fields.keyword ?? ''
+  if (typeof keyword !== 'string') throw new BadInput(ListMsg.badKeyword)
+  if (keyword.trim().length > KEYWORD_MAX) throw new BadInput(ListMsg.longKeyword)
+  const lists: OrderFilterName[] = []
+  if (state !== '') lists.push(state as OrderStatusFilter)
+  if (auditText !== '' && auditText !== '-1') lists.push(AUDIT_FILTERS[auditText])
+  return { lists, page, size, keyword: keyword.trim() }
+}
+
+/** A LIKE pattern matching texts that contain `text`, lower-cased; `!` escapes the wildcards typed, so they match themselves. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`
+}
+
+/** The guide's orders with what a list item and the detail show of them. */
+export function ordersOf(db: Db, guideId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('tour_groups as g', 'g.id', 'o.group_id')
+    .innerJoin('product_packages as p', 'p.id', 'g.package_id')
+    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
+    .leftJoin('customers as c', 'c.id', 'o.customer_id')
+    .where('g.guide_id', '=', guideId)
+}
+
+export interface ListContext {
+  timeZone: string
+  addressOf: AddressOf
+}
+
+/** The value of `guideShowEvaluationFlag` that offers the evaluation: the list card tests 6, the detail 1. */
+export const EVALUATION_FLAG = { list: 6, detail: 1 } as const
+
+/** Whether the guide may evaluate the order: finished and not evaluated yet. */
+export const evaluable = (order: { order_state: string; guide_evaluated_at: number | null }) => order.order_state === 'finished' && order.guide_evaluated_at === null
+
+/** Whether the order is in its group's passenger list (it has not left the group). */
+export const inProcessList = (state: string) => !(LEFT_GROUP_STATES as readonly string[]).includes(state)
+
+const flag = (value: number): OrderReadFlag => (value === 0 ? 0 : 1)
+
+/** Sums of the paid price differences of the orders, in cents. */
+export async function paidDisparities(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (orderIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('order_disparities')
+    .select(['order_id', (eb) => eb.fn.sum<number>('amount_cents').as('cents')])
+    .where('order_id', 'in', orderIds)
+    .where('is_pay', '<>', 0)
+    .groupBy('order_id')
+    .execute()
+  return new Map(rows.map((r) => [r.order_id, Number(r.cents)]))
+}
+
+/** One page of the guide's orders in the lists asked for, newest first; `last` when no order follows it. */
+export async function listOrders(db: Db, guideId: number, query: ListQuery, ctx: ListContext): Promise<{ list: OrderListItem[]; last: boolean }> {
+  let q = ordersOf(db, guideId)
+  for (const name of query.lists) q = q.where(listCondition(ORDER_LISTS[name]))
+  if (query.keyword !== '') q = q.where(sql<SqlBool>`lower(o.order_code) like ${containsPattern(query.keyword)} escape '!'`)
+  const rows = await q
+    .select([
+      'o.id',
+      'o.order_code',
+      'o.order_state',
+      'o.is_audited',
+      'o.customer_id',
+      'o.customer_service_id',
+      'o.traveler_name',
+      'o.traveler_mobile',
+      'o.underline_cents',
+      'o.real_underline_cents',
+      'o.online_cents',
+      'o.is_append_item',
+      'o.urge_order_number',
+      'o.guide_evaluated_at',
+      'o.read_pending_accept',
+      'o.read_accepted',
+      'o.read_returned',
+      'o.read_pending_audit',
+      'o.created_at',
+      'g.id as group_id',
+      'g.guide_id',
+      'g.groups_date',
+      'g.customer_service_id as group_customer_service_id',
+      'p.package_name',
+      's.id as supplier_id',
+      's.name as supplier_name',
+      's.brand_name as supplier_brand_name',
+      's.image as supplier_image',
+      'c.name as customer_name',
+    ])
+    // Newest first; the id settles orders placed at the same moment, so each order has one place in the list.
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(query.size + 1)
+    .offset(query.page * query.size)
+    .execute()
+  const last = rows.length <= query.size
+  const page = rows.slice(0, query.size)
+  const ids = page.map((r) => r.id)
+  const [paid, appended] = await Promise.all([
+    paidDisparities(db, ids),
+    ids.length === 0 ? [] : db.selectFrom('order_append_items').select('order_id').distinct().where('order_id', 'in', ids).execute(),
+  ])
+  const withItems = new Set(appended.map((a) => a.order_id))
+
+  const list = page.map((r): OrderListItem => {
+    const customerServiceId = r.customer_service_id ?? r.group_customer_service_id
+    return {
+      orderId: r.id,
+      orderCode: r.order_code,
+      orderState: r.order_state,
+      supplierImagePic: ctx.addressOf(r.supplier_image),
+      supplierBrandName: r.supplier_brand_name,
+      supplierName: r.supplier_name,
+      supplierId: r.supplier_id,
+      customerName: r.customer_name ?? '',
+      customerId: r.customer_id ?? 0,
+      customerServiceId,
+      customerServicesId: customerServiceId,
+      guideId: r.guide_id,
+      groupId: r.group_id,
+      productPackageName: r.package_name,
+      packageName: r.package_name,
+      travelDate: r.groups_date,
+      createOrderDate: formatDateTime(r.created_at, ctx.timeZone),
+      travelerName: r.traveler_name,
+      travelerPhone: r.traveler_mobile,
+      replaceAmount: yuan(r.underline_cents),
+      realUnderlineAmount: yuan(r.real_underline_cents),
+      realAmount: yuan(r.online_cents),
+      disparityAmount: yuan(paid.get(r.id) ?? 0),
+      isOrderAppendItems: r.is_append_item === 1 || withItems.has(r.id) ? 1 : 0,
+      urgeOrderNumber: r.urge_order_number,
+      guideShowEvaluationFlag: evaluable(r) ? EVALUATION_FLAG.list : 0,
+      isCanJumpProcessList: inProcessList(r.order_state) ? 1 : 0,
+      isGuideOrderPendingAcceptRead: flag(r.read_pending_accept),
+      isGuideOrderAcceptRead: flag(r.read_accepted),
+      isGuideOrderRead: flag(r.read_returned),
+      isGuidePendingAuditOrderRead: flag(r.read_pending_audit),
+    }
+  })
+  return { list, last }
+}
+
+/** Each badge: the list it counts, and whether it counts the unread orders of it. */
+const COUNTERS: ReadonlyArray<[keyof OrderCounters, OrderFilterName, 'all' | 'unread']> = [
+  ['pendingOrderBlue', 'paid_un_accept', 'all'],
+  ['pendingAcceptOrderNotReadNumber', 'paid_un_accept', 'unread'],
+  ['receivedOrderBlue', 'paid_un_use', 'all'],
+  ['receivedOrderNotReadNumber', 'paid_un_use', 'unread'],
+  ['backOrder', 'charge_back', 'all'],
+  ['backOrderNotReadNum', 'charge_back', 'unread'],
+  ['pendingAuditOrderBlue', 'pendingAudit', 'all'],
+  ['pendingAuditOrderNotReadNumber', 'pendingAudit', 'unread'],
+  ['auditPassOrderBlue', 'auditPass', 'all'],
+  ['auditNotPassOrderBlue', 'auditNotPass', 'all'],
+  ['auditNotPassOrderNorReadNumber', 'auditNotPass', 'unread'],
+]
+
+/** The badges of the order tab, over every order of the guide (whatever the list asked for). */
+export async function orderCounters(db: Db, guideId: number): Promise<OrderCounters> {
+  const row = await ordersOf(db, guideId)
+    .select(
+      COUNTERS.map(([name, listName, what]) => {
+        const list = ORDER_LISTS[listName]
+        const condition = what === 'all' ? listCondition(list) : sql`${listCondition(list)} and ${sql.ref(`o.${list.read!}`)} = 0`
+        return sql<number>`coalesce(sum(case when ${condition} then 1 else 0 end), 0)`.as(name)
+      }),
+    )
+    .executeTakeFirstOrThrow()
+  const counters = {} as OrderCounters
+  for (const [name] of COUNTERS) counters[name] = Number((row as Record<string, unknown>)[name])
+  return counters
+}
+
+/** The red badges added up: the order tab's number in the tab bar. */
+export function unreadTotal(counters: OrderCounters): number {
+  return COUNTERS.filter(([, , what]) => what === 'unread').reduce((sum, [name]) => sum + counters[name], 0)
+}
+
+/**
+ * Notes that the guide opened the order. `opener` is the filter name (or state
+ * code) the detail was opened under: a list that keeps read flags gets its flag
+ * set; anything else (nothing, "", a list without read flags, another state
+ * code) sets the flag of every list the order is in now.
+ */
+export async function markRead(db: Db, order: { id: number; order_state: string; is_audited: number }, opener: string): Promise<void> {
+  const named = isFilterName(opener) ? ORDER_LISTS[opener].read : null
+  const columns = named !== null ? [named] : Object.values(ORDER_LISTS).filter((l) => l.read !== null && listHolds(l, order)).map((l) => l.read!)
+  if (columns.length === 0) return
+  await db
+    .updateTable('orders')
+    .set(Object.fromEntries(columns.map((c) => [c, 1])))
+    .where('id', '=', order.id)
+    .execute()
+}
