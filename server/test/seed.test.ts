@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
-import type { CalendarMark, CarouselEntry, DivingOption, GroupDetailRecord, GroupIndex, GroupRecord, ProcessList, ProductDocument, ScrollMessage } from '@velunda/wire'
+import { ORDER_STATE_TEXTS, type CalendarMark, type CarouselEntry, type DivingOption, type GroupDetailRecord, type GroupIndex, type GroupRecord, type OrderDetailRecord, type OrderListItem, type OrderListPage, type ProcessList, type ProductDocument, type ScrollMessage } from '@velunda/wire'
 import { afterEach, describe, expect, it } from 'vitest'
 import { idCheckDigit } from '../src/db/seed-people.ts'
 import { LARGE_GROUP_ORDERS } from '../src/db/seed-processing.ts'
@@ -164,6 +164,69 @@ describe('demo tours', () => {
     const options = (await get('app/guide/getDivingItems', { orderCode: diving.orderCode })) as DivingOption[]
     const codes = new Set(options.map((o) => o.antiDivingCode))
     for (const item of diving.orderDivings) if (item.divingCode) expect(codes.has(item.divingCode)).toBe(true)
+  })
+
+  it('gives every list of the order tab orders, some unread in each list with a red badge, evaluations and refunds', async () => {
+    server = await startTestServer({ env: { DEMO_SEED: 'on', DEMO_PASSWORD: 'demo pass 123' } })
+    const s = server
+    await seed(s)
+    await seedTours(s.db, s.settings, s.app.objects, s.clock.now())
+    const { token } = await login(s, 'demo', 'demo pass 123')
+    const get = async <T>(path: string, query: Record<string, string> = {}) => (await call(s, 'GET', path, { token, query })).body.data as T
+    const list = (query: Record<string, string>) =>
+      get<OrderListPage>('app/order/showGuideOrder', { state: '', isAcceptOrder: '', isAudit: '-1', page: '0', size: '5', keyword: '', orderState: '', ...query })
+
+    const first = await list({})
+    expect(first.last).toBe(false)
+    const all: OrderListItem[] = []
+    for (let page = 0; ; page++) {
+      const reply = await list({ page: String(page), size: '50' })
+      all.push(...reply.content.list!)
+      if (reply.last) break
+    }
+    expect(all.length).toBeGreaterThan(15)
+    expect(new Set(all.map((o) => o.orderState))).toEqual(new Set(Object.keys(ORDER_STATE_TEXTS)))
+
+    const counters = first.content.statisticsOrderNum!
+    for (const [name, value] of Object.entries(counters)) expect(value, name).toBeGreaterThan(0)
+    // Most orders are read: a red badge shows a few.
+    expect(counters.receivedOrderNotReadNumber).toBeLessThan(counters.receivedOrderBlue)
+    const { orderTotalCount } = await get<{ orderTotalCount: number }>('app/chat/app/guide/index/unread/count')
+    expect(orderTotalCount).toBe(
+      counters.pendingAcceptOrderNotReadNumber + counters.receivedOrderNotReadNumber + counters.backOrderNotReadNum + counters.pendingAuditOrderNotReadNumber + counters.auditNotPassOrderNorReadNumber,
+    )
+
+    // The first page of each list with dots shows some, beside read orders.
+    const dots: Array<[Record<string, string>, keyof OrderListItem]> = [
+      [{ state: 'paid_un_accept' }, 'isGuideOrderPendingAcceptRead'],
+      [{ state: 'paid_un_use' }, 'isGuideOrderAcceptRead'],
+      [{ state: 'charge_back' }, 'isGuideOrderRead'],
+      [{ isAudit: '0' }, 'isGuidePendingAuditOrderRead'],
+    ]
+    for (const [query, flag] of dots) {
+      const flags = (await list(query)).content.list!.map((o) => o[flag])
+      expect(flags, flag).toContain(0)
+      expect(flags, flag).toContain(1)
+    }
+    for (const query of [{ state: 'finish' }, { isAudit: '1' }, { isAudit: '2' }] as Array<Record<string, string>>) expect((await list(query)).content.list!.length).toBeGreaterThan(0)
+
+    // Finished orders may be evaluated, but one has been.
+    const finished = all.filter((o) => o.orderState === 'finished')
+    expect(finished.some((o) => o.guideShowEvaluationFlag === 6) && finished.some((o) => o.guideShowEvaluationFlag === 0)).toBe(true)
+
+    // Every returned order shows its refund; the amount refunded is the cancelled products less the fee.
+    const returned = all.filter((o) => ['charge_back', 'refund_ing', 'refund_success'].includes(o.orderState))
+    expect(returned.length).toBeGreaterThan(0)
+    for (const o of returned) {
+      const record = await get<OrderDetailRecord>('app/order/getOrderDetails', { orderCode: o.orderCode })
+      expect(record.isGuideAccept).toBe(2)
+      const refund = record.refundData!
+      expect(refund.detailInfo.length).toBeGreaterThan(0)
+      const cents = refund.detailInfo.reduce((sum, l) => sum + Math.round(Number(l.ticketPrice) * 100) * l.num, 0)
+      expect(Math.round(Number(refund.totalRefundableAmount) * 100)).toBe(cents - Math.round(Number(refund.totalServiceChargeAmount) * 100))
+    }
+    // Placed before the moment of seeding.
+    expect(all.every((o) => o.createOrderDate <= '2026-05-01 09:30:00')).toBe(true)
   })
 
   it('waits for the demo guide', async () => {

@@ -5,7 +5,9 @@
  * carousel pictures and scrolling messages. A second guide gets groups of his
  * own, so that one guide's data can be seen not to reach the other. What the
  * processing screens show on today's groups, and one large group today, come
- * from seed-processing.ts.
+ * from seed-processing.ts; the order tab's read flags, evaluations and refunds
+ * from seed-orders.ts, over orders of every state (EXTRA_ORDERS adds those the
+ * random mix may leave out).
  *
  * Runs once: when seeding is on, the demo guide exists and no supplier does yet.
  * Pictures come from seed-assets/ (carousel-<n>.png, supplier-<n>.png,
@@ -18,10 +20,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createGuide, findGuideByAccount } from '../accounts/guides.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
+import { RETURNED_STATES } from '../tours/order-lists.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './schema.ts'
 import { makePerson, mobileNumber, personName, SeededRandom } from './seed-people.ts'
+import { seedOrderLists } from './seed-orders.ts'
 import { seedLargeGroup, seedProcessing } from './seed-processing.ts'
 import { generatePassword } from './seed.ts'
 
@@ -159,6 +163,29 @@ const VEHICLES = [
 const PICKUP_PLACES = ['三亚湾皇冠假日酒店门口', '大东海银泰酒店大堂', '三亚湾红树林度假酒店北门', '解放路明珠广场', '亚龙湾万豪酒店门口', '三亚湾海居铂尔曼酒店']
 const CUSTOMER_REMARKS = ['', '', '', '有一位老人行动不便,请多照顾', '孩子晕船,想坐前排', '希望能早点接,想赶上第一班船', '同行有孕妇,不参加水上项目']
 const GROUP_REMARKS = ['07:10前到上车点集合,提醒游客带好身份证原件', '3号家庭有老人,安排前排座位', '午餐在岛上自助餐厅,12:00集合', '提前一天晚上8点前电话确认接送地点', '今日风浪较大,提醒游客备晕船药']
+
+/** Orders added to the demo guide's groups whatever the random mix gave, by the era of their group. */
+const EXTRA_ORDERS: Array<{ era: Era; state: string; audit: number }> = [
+  { era: 'past', state: 'refund_success', audit: 1 },
+  { era: 'past', state: 'charge_back', audit: -1 },
+  { era: 'past', state: 'refund_fail', audit: 2 },
+  { era: 'past', state: 'finished', audit: 0 },
+  { era: 'future', state: 'unpaid', audit: -1 },
+  { era: 'future', state: 'cancel', audit: -1 },
+  { era: 'future', state: 'refund_ing', audit: 0 },
+  { era: 'future', state: 'charge_back', audit: 2 },
+  { era: 'future', state: 'paid_un_complete', audit: -1 },
+  { era: 'future', state: 'paid_un_accept', audit: 0 },
+  { era: 'future', state: 'paid_un_accept', audit: 2 },
+]
+
+/** The guide's handling that goes with a state: 0 not accepted, 1 accepted, 2 returned, 3 closed. */
+function guideAcceptOf(state: string): number {
+  if (state === 'unpaid' || state === 'paid_un_complete' || state === 'paid_un_accept') return 0
+  if (state === 'cancel') return 3
+  if ((RETURNED_STATES as readonly string[]).includes(state)) return 2
+  return 1
+}
 
 /** Demo guide's groups, by days from the day of seeding. */
 const DEMO_DAYS = [-24, -17, -12, -8, -5, -3, -1, 0, 0, 0, 1, 2, 2, 4, 6, 7, 10, 14, 19, 26, 40]
@@ -299,7 +326,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
     }
 
     let orderSerial = 0
-    interface SeededGroup { id: number; date: string; era: Era; pkg: PackageRow; cs: number }
+    interface SeededGroup { id: number; date: string; offset: number; era: Era; pkg: PackageRow; cs: number }
     const demoOrders: SeededOrder[] = []
     const demoGroups: SeededGroup[] = []
 
@@ -347,7 +374,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
         const order = await seedOrder(guideId, group.id, pkg, era, offset, serial)
         if (guideId === demo.id) demoOrders.push(order)
       }
-      return { id: group.id, date, era, pkg, cs }
+      return { id: group.id, date, offset, era, pkg, cs }
     }
 
     const stateFor = (era: Era): string => {
@@ -360,13 +387,14 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       return random.pick([-1, -1, -1, 0, 0, 1, 2])
     }
 
-    const seedOrder = async (guideId: number, groupId: number, pkg: PackageRow, era: Era, offset: number, serial: number): Promise<SeededOrder> => {
+    const seedOrder = async (guideId: number, groupId: number, pkg: PackageRow, era: Era, offset: number, serial: number, given: { state?: string; audit?: number } = {}): Promise<SeededOrder> => {
       orderSerial += 1
-      const placed = now + offset * DAY_MS - random.int(3, 20) * DAY_MS
+      // Placed some days before travel, and never after the moment of seeding.
+      const placed = Math.min(now + offset * DAY_MS - random.int(3, 20) * DAY_MS, now - ((orderSerial % 47) + 1) * 3_600_000)
       const placedDay = todayKey(placed, settings.timeZone).replaceAll('-', '')
       const code = `VL${placedDay}${String(orderSerial).padStart(4, '0')}`
-      const state = stateFor(era)
-      const audit = auditFor(era, offset)
+      const state = given.state ?? stateFor(era)
+      const audit = given.audit ?? auditFor(era, offset)
 
       // Who travels: an adult who booked, maybe a partner, children, a parent.
       const kinds = pkg.def.tickets
@@ -403,7 +431,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
           is_audited: audit,
           is_connect_order: era === 'past' ? 1 : random.chance(era === 'today' ? 0.6 : 0.3) ? 1 : 0,
           urge_order_number: urges,
-          guide_accept: state === 'paid_un_accept' || state === 'paid_un_complete' ? 0 : state === 'charge_back' ? 2 : 1,
+          guide_accept: guideAcceptOf(state),
           traveler_name: contact.name,
           traveler_mobile: contact.mobile,
           boarding_time: pkg.s.departure.time,
@@ -473,6 +501,15 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       todayGroups: todayGroups.map((g) => ({ id: g.id, pkg: g.pkg, orders: demoOrders.filter((o) => o.groupId === g.id) })),
     })
     await seedLargeGroup(tx, { now, today, random, guideId: demo.id, pkg: packages[0], cs: packages[0].cs[0], yearNow, departure: laterBy(packages[0].s.departure.time, 100) })
+
+    // Orders of the states and review states the random mix may leave out, so every list of the order tab has some.
+    for (const [k, extra] of EXTRA_ORDERS.entries()) {
+      const groups = demoGroups.filter((g) => g.era === extra.era)
+      const group = groups[k % groups.length]
+      const serial = demoOrders.filter((o) => o.groupId === group.id).length + 1
+      demoOrders.push(await seedOrder(demo.id, group.id, group.pkg, group.era, group.offset, serial, extra))
+    }
+    await seedOrderLists(tx, { now, guideId: demo.id })
     await seedGuide(second, SECOND_DAYS, false)
 
     // Scrolling messages of the demo guide, pointing at real orders, accounts and groups.
