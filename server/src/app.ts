@@ -3,6 +3,7 @@
  * failure, the API routes by catalog group, and the app's files at `/`.
  * main.ts and the tests both build it here, each over its own database.
  */
+import compress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import type { Db } from './db/schema.ts'
@@ -76,6 +77,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(404).send(fail(Msg.noSuchPage))
   })
 
+  // a large group's passenger list is several hundred KB of JSON: phones on the road get it compressed
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(loginRoutes)
   await app.register(commonRoutes)
   await app.register(userRoutes)

@@ -66,6 +66,16 @@ const PROCESS_ORDER_KEYS: Array<keyof ProcessOrder> = [
 ]
 
 describe('rowgroup.guideProcessList', () => {
+  it('comes compressed to a phone that accepts it, and reads back the same', async () => {
+    const groupId = await addGroup(server, catalogue, me.id, TODAY)
+    for (let i = 0; i < 12; i++) await addOrder(server, groupId, me.id, { tickets: [{ name: '成人票', cents: 46800, seats: [[-1], [-1]] }] })
+    const url = `/apiproxy/app/guide/guideProcessList?groupId=${groupId}`
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'x-auth-token': me.token, 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    const { gunzipSync } = await import('node:zlib')
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).data).toEqual((await list(groupId)).data)
+  })
+
   it("lists the group's orders still in it, in serial order, with every member read from the stored records", async () => {
     const groupId = await addGroup(server, catalogue, me.id, TODAY)
     const second = await addOrder(server, groupId, me.id, { state: 'paid_un_accept', tickets: [{ name: '成人票', cents: 46800, seats: [[-1]] }] })
