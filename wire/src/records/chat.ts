@@ -1,0 +1,242 @@
+/**
+ * Messaging: chat rooms, their stored and live messages, the message center's
+ * room lists, counts and platform notices, and the price difference raised from
+ * a chat.
+ *
+ * Rooms come in two kinds. A "single" room holds the guide and one customer-service
+ * account; a "more" room holds the guide, one customer and one customer-service
+ * account. The app asks for a room by its members every time a chat opens; the
+ * server answers with the room to use (creating it the first time).
+ *
+ * Live messages travel over one WebSocket per open chat, at
+ * `websocket/<connection name>` under the service root. The server sends every
+ * frame of a room back to every connection of the room, the sender's included,
+ * with the sender's connection name: that echo is how the app shows its own
+ * messages. The login token travels as the second offered subprotocol
+ * (`CHAT_SUBPROTOCOL`, then the token), never in the address; the server answers
+ * the handshake with `CHAT_SUBPROTOCOL` alone.
+ */
+
+/** Role words on the wire: the guide (the app's user), the supplier's customer service, the traveller. */
+export type ChatRole = 'guide' | 'customerservice' | 'customer'
+
+/** Room kinds: the guide with customer service, or the guide with a customer and customer service. */
+export type RoomKind = 'single' | 'more'
+
+/** The `toRole` a chat is opened with: "guide" opens the "single" room, "customerservice" the "more" room. */
+export type ChatEntryRole = 'guide' | 'customerservice'
+
+/** Kind of a message: 0 text, 2 a structured record carried as JSON text. */
+export type MessageContentType = 0 | 2
+
+/** The first subprotocol the app offers on the chat socket; the second is its login token. */
+export const CHAT_SUBPROTOCOL = 'velunda'
+
+/** An id as the openers pass it: a number, a text, or the empty text when missing. */
+export type ChatId = number | string
+
+/**
+ * The record a chat is opened with (the `orderInfo` of the chat address): the
+ * members' ids, and when opened from an order the whole order record, which the
+ * chat shows and can send into the room as an order card.
+ */
+export interface ChatEntryInfo {
+  guideId?: ChatId | null
+  customerServicesId?: ChatId | null
+  /** "more" rooms only. */
+  customerId?: ChatId | null
+  /** Present whenever the chat was opened from an order. */
+  orderId?: ChatId
+  /** Needed to raise a price difference. */
+  orderCode?: string
+  [member: string]: unknown
+}
+
+/** The outgoing frame, JSON text of these members in this order. */
+export interface ChatFrame {
+  /** The typed text, or the JSON text of a structured record. */
+  msg: string
+  /** Always "0". */
+  toUser: '0'
+  msgContentType: MessageContentType
+}
+
+/**
+ * A live frame as the server sends it. Frames without a non-empty `type` are not
+ * chat messages and are ignored by the app.
+ */
+export interface RoomMessage {
+  type: string
+  /** The sender's connection name. */
+  name: string
+  role: ChatRole | string
+  /** The message text, or the JSON text of a structured record. */
+  msg: string
+  msgContentType: MessageContentType | number
+}
+
+/** One stored message, an item of the history reply. */
+export interface HistoryMessage {
+  creatorRole: ChatRole | string
+  msgContentType: MessageContentType | number
+  /** The message text, or the JSON text of a structured record. */
+  msgContent: string
+  /** Avatar shown for a message the guide did not send. */
+  receiveRolePic: string
+  /** Names shown above text messages in "more" rooms, by `creatorRole`. */
+  guideName: string
+  customerName: string
+  subsupplierCusSerName: string
+}
+
+/**
+ * The price difference the guide raises for an order: the body of
+ * "order.addDisparityAmount", and the same record (these members in this order)
+ * sent into the room as a structured message, recognised by `disparityProject`.
+ * Amount, item and remark are the texts as typed.
+ */
+export interface DisparityRequest {
+  orderCode: string
+  disparityAmount: string
+  disparityProject: string
+  disparityData: string
+  userType: 'guide'
+}
+
+/** "chat.moreRoomCreate": the guide's room with customer service. */
+export interface SingleRoomCreatePost {
+  creatorRole: 'guide'
+  /** The guide. */
+  creatorId?: ChatId | null
+  /** The customer-service account. */
+  receiverId?: ChatId | null
+  receiveRole: 'customerservice'
+}
+
+/** The `data` of "chat.moreRoomCreate". */
+export interface SingleRoomCreated {
+  /** The room id. */
+  id: number
+  guidePic: string
+  supplierCusSerPic: string
+  /** The chat's title. */
+  supplierCusSerName: string
+}
+
+/** "chat.mymoreroomcreate": the room of the guide, a customer and customer service. */
+export interface MoreRoomCreatePost {
+  creatorRole: 'guide'
+  creatorId?: ChatId | null
+  customerId?: ChatId | null
+  guideId?: ChatId | null
+  supplierCusSerId?: ChatId | null
+}
+
+/** The `data` of "chat.mymoreroomcreate". */
+export interface MoreRoomCreated {
+  id: number
+  guidePic: string
+  customerPic: string
+  supplierCusSerPic: string
+  /** The chat's title. */
+  roomName: string
+}
+
+/** "chat.moreMsgList" ("single") and "chat.mymoreroommessagelist" ("more"): the first page of a room's history. */
+export interface RoomHistoryQuery {
+  page: number
+  /** 15. */
+  size: number
+  roleType: 'guide'
+  /** The guide. */
+  userId?: ChatId | null
+  roomId: number
+}
+
+/** The `data` of a history call: the newest message first. */
+export interface RoomHistoryPage {
+  content: HistoryMessage[]
+  last?: boolean
+}
+
+/** "chat.modifyname". */
+export interface RoomRenamePost {
+  roomName: string
+  /** The room id. */
+  id: number
+}
+
+/** "chat.myroomlist" (with `modelMgsType` "customerservice") and "chat.mymorelist". */
+export interface RoomListQuery {
+  page: number
+  /** 100. */
+  size: number
+  roleType: 'guide'
+  /** The guide; left out when no profile is stored. */
+  userId?: number
+  modelMgsType?: 'customerservice'
+}
+
+/** One room of the message center's lists. */
+export interface RoomListItem {
+  /** The room id. */
+  id?: number
+  /** The room's picture. */
+  headerpic: string
+  /** The room's name as the guide sees it. */
+  roomObjName: string
+  /** Kind of the last message. */
+  msgContentType: MessageContentType | number
+  lastMsgContent: string
+  /** When the last message was sent, as text; the row shows it when present. */
+  lastMsgTime?: string
+  /** The guide's unread messages in the room. */
+  msgCount: number
+  /** The members, handed to the chat; `guideId` may be missing. */
+  guideId?: ChatId | null
+  supplierCusSerId?: ChatId | null
+  customerId?: ChatId | null
+}
+
+/** The `data` of a room-list call. */
+export interface RoomListPage {
+  content: RoomListItem[]
+  /** True on the last page. */
+  last: boolean
+}
+
+/** The `data` of "common.messagecount": the unread counts of the message center's three tabs. */
+export interface MessageCounts {
+  /** "客服消息": "single" rooms. */
+  customerserviceCount: number
+  /** "群聊消息": "more" rooms. */
+  moreCount: number
+  /** "平台消息": unread notices. */
+  platformCount: number
+}
+
+/** A notice a supplier publishes: an item of "common.supplierReleaseContent", and the `data` of its detail. */
+export interface PlatformNotice {
+  id: number
+  supplierId: number
+  supplierName: string
+  releaseTitle: string
+  /** Time of publication, as text. */
+  createTime: string
+  /** 0 while the guide has not read it. */
+  isGuideRead: number
+  /** The body in HTML; in the detail only. */
+  releaseContent?: string
+}
+
+/** The `data` of "common.supplierReleaseContent"; not paged. */
+export interface PlatformNoticeList {
+  content: PlatformNotice[]
+}
+
+/** "common.supplierReleaseContentqueryone", also the `newsInfo` the notice detail is opened with. */
+export interface PlatformNoticeQuery {
+  supplierId: number
+  id: number
+  roleType: 'guide'
+}
