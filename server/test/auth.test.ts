@@ -67,6 +67,16 @@ describe('catalog routes', () => {
     'common.showGuideOrder',
     'order.guideOrderDetail',
     'common.uploadexcel',
+    'common.messagecount',
+    'common.supplierReleaseContent',
+    'common.supplierReleaseContentqueryone',
+    'chat.moreRoomCreate',
+    'chat.mymoreroomcreate',
+    'chat.moreMsgList',
+    'chat.mymoreroommessagelist',
+    'chat.modifyname',
+    'chat.myroomlist',
+    'chat.mymorelist',
   ])
   let token: string
   beforeAll(async () => {

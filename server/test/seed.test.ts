@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
-import { ORDER_STATE_TEXTS, type CalendarMark, type CarouselEntry, type DivingOption, type GroupDetailRecord, type GroupIndex, type GroupRecord, type OrderDetailRecord, type OrderListItem, type OrderListPage, type ProcessList, type ProductDocument, type ScrollMessage } from '@velunda/wire'
+import { ORDER_STATE_TEXTS, type CalendarMark, type CarouselEntry, type DivingOption, type GroupDetailRecord, type GroupIndex, type GroupRecord, type MessageCounts, type PlatformNoticeList, type RoomListPage, type OrderDetailRecord, type OrderListItem, type OrderListPage, type ProcessList, type ProductDocument, type ScrollMessage } from '@velunda/wire'
 import { afterEach, describe, expect, it } from 'vitest'
 import { idCheckDigit } from '../src/db/seed-people.ts'
 import { LARGE_GROUP_ORDERS } from '../src/db/seed-processing.ts'
@@ -227,6 +227,27 @@ describe('demo tours', () => {
     }
     // Placed before the moment of seeding.
     expect(all.every((o) => o.createOrderDate <= '2026-05-01 09:30:00')).toBe(true)
+  })
+
+  it('gives the message center rooms of both kinds with unread messages, and notices some of them read', async () => {
+    server = await startTestServer({ env: { DEMO_SEED: 'on', DEMO_PASSWORD: 'demo pass 123' } })
+    const s = server
+    await seed(s)
+    await seedTours(s.db, s.settings, s.app.objects, s.clock.now())
+    const { token } = await login(s, 'demo', 'demo pass 123')
+    const get = async <T>(path: string, query: Record<string, string> = {}) => (await call(s, 'GET', path, { token, query })).body.data as T
+    const counts = await get<MessageCounts>('app/chat/app/guide/total/message/count')
+    expect(counts.customerserviceCount).toBeGreaterThan(0)
+    expect(counts.moreCount).toBeGreaterThan(0)
+    const notices = (await get<PlatformNoticeList>('app/supplierReleaseContent/query/list')).content
+    expect(counts.platformCount).toBe(notices.filter((n) => n.isGuideRead === 0).length)
+    expect(new Set(notices.map((n) => n.isGuideRead))).toEqual(new Set([0, 1]))
+    for (const [path, kind] of [['app/chat/app/my/room/list', 'single'], ['app/chat/app/my/more/room/list', 'more']] as const) {
+      const rooms = (await get<RoomListPage>(path, { page: '0', size: '100', roleType: 'guide' })).content
+      expect(rooms.length, kind).toBeGreaterThanOrEqual(2)
+      expect(rooms.every((r) => r.lastMsgContent !== '' && r.roomObjName !== '')).toBe(true)
+      expect(rooms.reduce((sum, r) => sum + r.msgCount, 0)).toBe(kind === 'single' ? counts.customerserviceCount : counts.moreCount)
+    }
   })
 
   it('waits for the demo guide', async () => {

@@ -353,6 +353,60 @@ export interface ScrollMessagesTable {
   created_at: number
 }
 
+/** A chat room: "single" (guide and customer service) or "more" (with a customer too). */
+export interface ChatRoomsTable {
+  id: Generated<number>
+  kind: string
+  member_key: string
+  guide_id: number
+  customer_service_id: number
+  customer_id: number | null
+  /** The name the guide gave the room; null: the default name. */
+  guide_room_name: string | null
+  /** Each member's read mark: the id of the last message he has seen. */
+  read_guide: Generated<number>
+  read_customerservice: Generated<number>
+  read_customer: Generated<number>
+  last_message_at: number | null
+  created_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  room_id: number
+  /** "guide", "customerservice" or "customer". */
+  sender_role: string
+  sender_id: number
+  /** 0 text, 2 a structured record as JSON text. */
+  content_type: number
+  content: string
+  created_at: number
+}
+
+/** A notice a supplier publishes to the guides; the body is HTML, sanitised when served. */
+export interface PlatformNoticesTable {
+  id: Generated<number>
+  supplier_id: number
+  title: string
+  content_html: string
+  created_at: number
+}
+
+export interface NoticeReadsTable {
+  notice_id: number
+  guide_id: number
+  read_at: number
+}
+
+/** A chat login of customer service or a customer. */
+export interface PartySessionsTable {
+  token_hash: string
+  role: string
+  party_id: number
+  created_at: number
+  expires_at: number
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -382,6 +436,11 @@ export interface Database {
   group_exports: GroupExportsTable
   carousel_entries: CarouselEntriesTable
   scroll_messages: ScrollMessagesTable
+  chat_rooms: ChatRoomsTable
+  chat_messages: ChatMessagesTable
+  platform_notices: PlatformNoticesTable
+  notice_reads: NoticeReadsTable
+  party_sessions: PartySessionsTable
 }
 
 export type Db = Kysely<Database>

@@ -25,6 +25,7 @@ import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './schema.ts'
 import { makePerson, mobileNumber, personName, SeededRandom } from './seed-people.ts'
+import { seedChat } from './seed-chat.ts'
 import { seedOrderLists } from './seed-orders.ts'
 import { seedLargeGroup, seedProcessing } from './seed-processing.ts'
 import { generatePassword } from './seed.ts'
@@ -531,6 +532,13 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       .insertInto('scroll_messages')
       .values(messages.map((m, i) => ({ guide_id: demo.id, created_at: now - i * 37 * 60_000, ...m })))
       .execute()
+
+    // The chats the scrolling messages point at, and one more of each kind.
+    const otherOrder = demoOrders.find((o) => o.customerId !== threeParty.customerId && o.csId !== cs) ?? threeParty
+    await seedChat(tx, { now, guideId: demo.id }, {
+      singles: [cs, otherOrder.csId],
+      mores: [{ customerId: threeParty.customerId, csId: threeParty.csId }, { customerId: otherOrder.customerId, csId: otherOrder.csId }],
+    })
   })
   return { seeded: true }
 }

@@ -1,21 +1,39 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import type { CarouselEntry, ProductDocument, ScrollMessage } from '@velunda/wire'
+import type { CarouselEntry, PlatformNoticeList, ProductDocument, ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
+import { messageCounts } from '../chat/counts.ts'
+import { listNotices, readNotice } from '../chat/notices.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { orderCounters, unreadTotal } from '../tours/order-lists.ts'
-import { fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
+import { BadInput, fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   // The app polls this every few seconds for its tab badges: the order tab's red
-  // counters added up, and the chat rooms' unread messages (none are kept yet).
+  // counters added up, and what the message center's three tabs count added up.
   route(app, 'common.allmessagecount', async (request) => {
     const guideId = signedIn(request)
-    const counters = await orderCounters(request.server.db, guideId)
-    return ok({ orderTotalCount: unreadTotal(counters), chatMsgTotalCount: 0 })
+    const [counters, counts] = await Promise.all([orderCounters(request.server.db, guideId), messageCounts(request.server.db, guideId)])
+    return ok({ orderTotalCount: unreadTotal(counters), chatMsgTotalCount: counts.customerserviceCount + counts.moreCount + counts.platformCount })
   })
+
+  route(app, 'common.supplierReleaseContent', async (request) => {
+    const data: PlatformNoticeList = { content: await listNotices(request.server.db, signedIn(request), request.server.settings.timeZone) }
+    return ok(data)
+  })
+
+  route(app, 'common.supplierReleaseContentqueryone', async (request) => {
+    const guideId = signedIn(request)
+    const { db, settings, clock } = request.server
+    const query = queryOf(request)
+    if (query.roleType !== undefined && query.roleType !== 'guide') throw new BadInput('参数 roleType 不正确')
+    const notice = await readNotice(db, guideId, requiredId(query, 'supplierId'), requiredId(query, 'id'), { timeZone: settings.timeZone, now: clock.now() })
+    return notice ? ok(notice) : fail('消息不存在')
+  })
+
+  route(app, 'common.messagecount', async (request) => ok(await messageCounts(request.server.db, signedIn(request))))
 
   route(app, 'common.getswiper', async (request) => {
     signedIn(request)

@@ -1,0 +1,255 @@
+/**
+ * Chat rooms: who is in them, their stored messages, the names and pictures the
+ * guide sees, and each member's read mark (the id of the last message he has
+ * seen), from which the unread counts follow.
+ */
+import type { ChatRole, HistoryMessage, RoomKind, RoomListItem } from '@velunda/wire'
+import { sql, type Selectable } from 'kysely'
+import { formatDateTime } from '../days.ts'
+import type { ChatRoomsTable, Db } from '../db/schema.ts'
+
+export type RoomRow = Selectable<ChatRoomsTable>
+export type AddressOf = (key: string | null) => string
+
+export const ChatMsg = {
+  notMember: '您不在该聊天室中',
+  noRoom: '聊天室不存在',
+  noParty: '聊天对象不存在',
+  renamed: '修改成功',
+} as const
+
+export const ROOM_NAME_MAX = 30
+export const HISTORY_PAGE_MAX = 100
+export const ROOM_LIST_PAGE_MAX = 100
+/** The largest message text kept, in characters. */
+export const MESSAGE_MAX = 4000
+
+export const READ_COLUMN = {
+  guide: 'read_guide',
+  customerservice: 'read_customerservice',
+  customer: 'read_customer',
+} as const satisfies Record<ChatRole, keyof ChatRoomsTable>
+
+export interface RoomMembers {
+  kind: RoomKind
+  guideId: number
+  customerServiceId: number
+  /** "more" rooms only. */
+  customerId: number | null
+}
+
+export function memberKey(m: RoomMembers): string {
+  return m.kind === 'single' ? `single:${m.guideId}:${m.customerServiceId}` : `more:${m.guideId}:${m.customerId}:${m.customerServiceId}`
+}
+
+/** The room of these members, created the first time; the unique member key makes concurrent callers meet in one row. */
+export async function ensureRoom(db: Db, members: RoomMembers, now: number): Promise<RoomRow> {
+  const key = memberKey(members)
+  await db
+    .insertInto('chat_rooms')
+    .values({
+      kind: members.kind,
+      member_key: key,
+      guide_id: members.guideId,
+      customer_service_id: members.customerServiceId,
+      customer_id: members.kind === 'more' ? members.customerId : null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('member_key').doNothing())
+    .execute()
+  return db.selectFrom('chat_rooms').selectAll().where('member_key', '=', key).executeTakeFirstOrThrow()
+}
+
+export function findRoom(db: Db, roomId: number): Promise<RoomRow | undefined> {
+  return db.selectFrom('chat_rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+}
+
+/** Whether `role` number `id` is a member of the room. */
+export function isMember(room: RoomRow, role: ChatRole, id: number): boolean {
+  if (role === 'guide') return room.guide_id === id
+  if (role === 'customerservice') return room.customer_service_id === id
+  return room.kind === 'more' && room.customer_id === id
+}
+
+export interface RoomPeople {
+  guideName: string
+  guidePic: string
+  csName: string
+  csPic: string
+  customerName: string
+  customerPic: string
+}
+
+/** Names and avatar addresses of a room's members. */
+export async function roomPeople(db: Db, room: RoomRow, addressOf: AddressOf): Promise<RoomPeople> {
+  const [guide, cs, customer] = await Promise.all([
+    db.selectFrom('guides').select(['guide_name', 'image_pic']).where('id', '=', room.guide_id).executeTakeFirst(),
+    db.selectFrom('customer_services').select(['name', 'avatar']).where('id', '=', room.customer_service_id).executeTakeFirst(),
+    room.customer_id === null ? undefined : db.selectFrom('customers').select('name').where('id', '=', room.customer_id).executeTakeFirst(),
+  ])
+  return {
+    guideName: guide?.guide_name ?? '',
+    guidePic: addressOf(guide?.image_pic ?? null),
+    csName: cs?.name ?? '',
+    csPic: addressOf(cs?.avatar ?? null),
+    customerName: customer?.name ?? '',
+    customerPic: '',
+  }
+}
+
+/** The room's name as the guide sees it: the one he gave it, else the customer service (and the customer). */
+export function guideRoomName(room: RoomRow, people: Pick<RoomPeople, 'csName' | 'customerName'>): string {
+  if (room.guide_room_name) return room.guide_room_name
+  return room.kind === 'single' ? people.csName : `${people.customerName}、${people.csName}`
+}
+
+export async function renameRoom(db: Db, roomId: number, name: string): Promise<void> {
+  await db.updateTable('chat_rooms').set({ guide_room_name: name }).where('id', '=', roomId).execute()
+}
+
+export interface StoredMessage {
+  id: number
+  roomId: number
+  role: ChatRole
+  senderId: number
+  contentType: number
+  content: string
+  createdAt: number
+}
+
+/** Stores a message; the sender has seen everything up to it. */
+export async function storeMessage(db: Db, room: RoomRow, role: ChatRole, senderId: number, contentType: number, content: string, now: number): Promise<StoredMessage> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('chat_messages')
+      .values({ room_id: room.id, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await tx.updateTable('chat_rooms').set({ last_message_at: now, [READ_COLUMN[role]]: row.id }).where('id', '=', room.id).execute()
+    return { id: row.id, roomId: room.id, role, senderId, contentType, content, createdAt: now }
+  })
+}
+
+/** Moves a member's read mark to the room's newest message (or to `upTo`), never back. */
+export async function markRoomRead(db: Db, roomId: number, role: ChatRole, upTo?: number): Promise<void> {
+  const column = READ_COLUMN[role]
+  let mark = upTo
+  if (mark === undefined) {
+    const newest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId).executeTakeFirst()
+    mark = Number(newest?.id ?? 0)
+  }
+  await db.updateTable('chat_rooms').set({ [column]: mark }).where('id', '=', roomId).where(column, '<', mark).execute()
+}
+
+export interface Page {
+  page: number
+  size: number
+}
+
+/** One page of a room's stored messages, newest first. */
+export async function roomHistory(db: Db, room: RoomRow, page: Page, addressOf: AddressOf): Promise<{ content: HistoryMessage[]; last: boolean }> {
+  const [rows, people] = await Promise.all([
+    db
+      .selectFrom('chat_messages')
+      .select(['sender_role', 'content_type', 'content'])
+      .where('room_id', '=', room.id)
+      .orderBy('id', 'desc')
+      .limit(page.size + 1)
+      .offset(page.page * page.size)
+      .execute(),
+    roomPeople(db, room, addressOf),
+  ])
+  const content = rows.slice(0, page.size).map(
+    (r): HistoryMessage => ({
+      creatorRole: r.sender_role,
+      msgContentType: r.content_type,
+      msgContent: r.content,
+      receiveRolePic: r.sender_role === 'customer' ? people.customerPic : r.sender_role === 'customerservice' ? people.csPic : people.guidePic,
+      guideName: people.guideName,
+      customerName: people.customerName,
+      subsupplierCusSerName: people.csName,
+    }),
+  )
+  return { content, last: rows.length <= page.size }
+}
+
+/** The guide's unread messages per room, for the given rooms (all of his when `roomIds` is left out). */
+async function unreadByRoom(db: Db, guideId: number, roomIds?: number[]): Promise<Map<number, number>> {
+  let query = db
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_rooms as r', 'r.id', 'm.room_id')
+    .select(['r.id', 'r.kind', (eb) => eb.fn.countAll().as('n')])
+    .where('r.guide_id', '=', guideId)
+    .whereRef('m.id', '>', 'r.read_guide')
+    .where('m.sender_role', '<>', 'guide')
+    .groupBy(['r.id', 'r.kind'])
+  if (roomIds) {
+    if (roomIds.length === 0) return new Map()
+    query = query.where('r.id', 'in', roomIds)
+  }
+  const rows = await query.execute()
+  return new Map(rows.map((r) => [r.id, Number(r.n)]))
+}
+
+/** The guide's unread chat messages, by room kind. */
+export async function unreadByKind(db: Db, guideId: number): Promise<Record<RoomKind, number>> {
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .innerJoin('chat_rooms as r', 'r.id', 'm.room_id')
+    .select(['r.kind', (eb) => eb.fn.countAll().as('n')])
+    .where('r.guide_id', '=', guideId)
+    .whereRef('m.id', '>', 'r.read_guide')
+    .where('m.sender_role', '<>', 'guide')
+    .groupBy('r.kind')
+    .execute()
+  const out: Record<RoomKind, number> = { single: 0, more: 0 }
+  for (const r of rows) if (r.kind === 'single' || r.kind === 'more') out[r.kind] = Number(r.n)
+  return out
+}
+
+/** One page of the guide's rooms of a kind, the latest conversation first. */
+export async function listRooms(db: Db, guideId: number, kind: RoomKind, page: Page, ctx: { addressOf: AddressOf; timeZone: string }) {
+  const rooms = await db
+    .selectFrom('chat_rooms as r')
+    .innerJoin('customer_services as cs', 'cs.id', 'r.customer_service_id')
+    .leftJoin('customers as c', 'c.id', 'r.customer_id')
+    .selectAll('r')
+    .select(['cs.name as cs_name', 'cs.avatar as cs_avatar', 'c.name as customer_name'])
+    .where('r.guide_id', '=', guideId)
+    .where('r.kind', '=', kind)
+    .orderBy(sql`coalesce(r.last_message_at, r.created_at)`, 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(page.size + 1)
+    .offset(page.page * page.size)
+    .execute()
+  const shown = rooms.slice(0, page.size)
+  const ids = shown.map((r) => r.id)
+  const [unread, lastMessages] = await Promise.all([
+    unreadByRoom(db, guideId, ids),
+    ids.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('chat_messages')
+          .select(['room_id', 'content_type', 'content', 'created_at'])
+          .where('id', 'in', (eb) => eb.selectFrom('chat_messages').select((e) => e.fn.max('id').as('id')).where('room_id', 'in', ids).groupBy('room_id'))
+          .execute(),
+  ])
+  const lastOf = new Map(lastMessages.map((m) => [m.room_id, m]))
+  const content = shown.map((r): RoomListItem => {
+    const last = lastOf.get(r.id)
+    const item: RoomListItem = {
+      id: r.id,
+      headerpic: ctx.addressOf(r.cs_avatar),
+      roomObjName: guideRoomName(r, { csName: r.cs_name, customerName: r.customer_name ?? '' }),
+      msgContentType: last?.content_type ?? 0,
+      lastMsgContent: last?.content ?? '',
+      msgCount: unread.get(r.id) ?? 0,
+      guideId: r.guide_id,
+      supplierCusSerId: r.customer_service_id,
+    }
+    if (last) item.lastMsgTime = formatDateTime(Number(last.created_at), ctx.timeZone)
+    if (r.customer_id !== null) item.customerId = r.customer_id
+    return item
+  })
+  return { content, last: rooms.length <= page.size }
+}
