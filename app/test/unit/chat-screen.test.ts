@@ -349,3 +349,18 @@ describe('renaming the room', () => {
     expect(sent('modify/name')).toHaveLength(0)
   })
 })
+
+describe('the group chat placeholder', () => {
+  it('shows its hundred rows on every opening, and the bar button toggles the panel', async () => {
+    for (let opening = 0; opening < 2; opening++) {
+      const { wrapper } = await mountPage('/pages/news/newchat/newchat')
+      expect(wrapper.findAll('[data-testid="newchat-row"]').map((r) => r.text())).toEqual(Array(100).fill('sss'))
+      await wrapper.find('[data-testid="newchat-add"]').trigger('click')
+      expect(wrapper.find('[data-testid="newchat-panel"]').exists()).toBe(true)
+      await wrapper.find('[data-testid="newchat-add"]').trigger('click')
+      expect(wrapper.find('[data-testid="newchat-panel"]').exists()).toBe(false)
+      wrapper.unmount()
+    }
+    expect(fake.server.sent).toEqual([])
+  })
+})
