@@ -6,7 +6,7 @@
 import { request } from './common/request'
 import { getStorageSync, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
-import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge } from './framework'
+import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
 import { platform } from './platform'
 
@@ -56,6 +56,16 @@ async function launchMiniProgram(): Promise<void> {
   await weixin.launchMiniProgram({ id: MINI_PROGRAM_ID, path: MINI_PROGRAM_PATH, type: 0 }).catch(() => undefined)
 }
 
+/** Asks the guide to allow notices when they are off (Android's check; a browser's Notification permission). */
+export async function remindToAllowNotices(): Promise<void> {
+  if (await platform.noticePermission.enabled().catch(() => true)) return
+  const { confirm } = await showModal({
+    title: '通知权限开启提醒',
+    content: '您还没有开启通知权限，无法接受到消息通知，进入设置请全部允许,是否前往设置？',
+  })
+  if (confirm) platform.noticePermission.openSettings()
+}
+
 let launched = false
 
 export function launch(): void {
@@ -75,6 +85,7 @@ export function launch(): void {
   })
   setTimeout(keepClientId, CLIENT_ID_DELAY_MS)
   setInterval(() => void pollUnread(), UNREAD_POLL_MS)
+  if (platform.system.os !== 'ios') void remindToAllowNotices()
   // the app comes to the front right after launch too
   keepClientId()
   onAppShow(keepClientId)

@@ -134,6 +134,8 @@ export function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: TIME_ZONE,
+    // the guide has allowed notices, so the reminder stays away
+    permissions: ['notifications'],
   })
 }
 

@@ -81,8 +81,8 @@ describeInBrowser('orders', () => {
     const wanted = await code(card)
     await card.locator('.card__title, .card__name, [data-testid="state-text"]').first().tap()
     await expect.poll(title).toBe('订单详情')
-    await expect.poll(() => top().getByTestId('order-body').textContent()).toContain('常规票类型')
-    expect(await top().textContent()).toContain(wanted!)
+    await expect.poll(() => top().textContent()).toContain(wanted!)
+    expect(await top().getByTestId('order-body').textContent()).toContain('常规票类型')
     await snapshot(page, 'order-detail')
     const processing = top().getByRole('button', { name: '名单处理' })
     if (await processing.count()) {

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { pollUnread } from '../../src/app-definition'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pollUnread, remindToAllowNotices } from '../../src/app-definition'
 import { setStorageSync } from '../../src/common/store'
-import { feedback } from '../../src/framework/feedback'
+import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { tabBadges } from '../../src/framework/tab-bar'
 import { noticeJumpUrl } from '../../src/notice-jump'
+import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, fakePush } from './fakes'
 
 describe('the unread poll', () => {
@@ -67,5 +68,26 @@ describe('where a notice leads', () => {
     router.reLaunch('/pages/tabBar/home/home')
     router.navigateTo(noticeJumpUrl({ skiptype: 2, toRole: 'guide', guideId: null, supplierCusSerId: 5 })!)
     expect(router.top!.query).toEqual({ toRole: 'guide', orderInfo: '{"guideId":"","customerServicesId":5}' })
+  })
+})
+
+describe('the reminder to allow notices', () => {
+  it.each([
+    [true, false, 0],
+    [false, false, 0],
+    [false, true, 1],
+  ])('notices allowed %s, confirm %s: settings opened %i times', async (enabled, confirm, opened) => {
+    let openedCount = 0
+    const undo = usePlatform({ noticePermission: { enabled: async () => enabled, openSettings: () => void openedCount++ } })
+    feedback.modal = null
+    const reminder = remindToAllowNotices()
+    if (!enabled) {
+      await vi.waitFor(() => expect(feedback.modal?.title).toBe('通知权限开启提醒'))
+      answerModal(confirm)
+    }
+    await reminder
+    expect(feedback.modal).toBeNull()
+    expect(openedCount).toBe(opened)
+    undo()
   })
 })
