@@ -4,9 +4,15 @@
  * main.ts and the tests both build it here, each over its own database.
  */
 import compress from '@fastify/compress'
+import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import type { Db } from './db/schema.ts'
+import { FRAME_MAX_BYTES } from './chat/frames.ts'
+import { InProcessBus, type Bus } from './realtime/bus.ts'
+import { ChatHub } from './realtime/chat-hub.ts'
+import { chooseProtocol } from './realtime/socket-auth.ts'
+import chatSocketRoutes from './routes/chat-socket.ts'
 import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
 import { BadInput, fail, Msg, Refused, refuse, registerPlaceholders } from './routes/kit.ts'
@@ -26,6 +32,8 @@ export interface BuildOptions {
   clock?: Clock
   /** The object store; by default the one under the settings' DATA_DIR. */
   objects?: ObjectStore
+  /** The realtime bus; by default one in this process. */
+  bus?: Bus
   /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout). */
   log?: false | { level?: string; stream?: { write(line: string): void } }
 }
@@ -43,7 +51,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             ...(options.log?.stream ? { stream: options.log.stream } : {}),
             // Request bodies are never logged; tokens in headers are masked should headers ever be.
             redact: {
-              paths: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie', 'res.headers["x-auth-token"]'],
+              paths: ['req.headers["x-auth-token"]', 'req.headers["sec-websocket-protocol"]', 'req.headers.authorization', 'req.headers.cookie', 'res.headers["x-auth-token"]'],
               censor: '[redacted]',
             },
           },
@@ -57,6 +65,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('clock', clock)
   app.decorate('objects', options.objects ?? (await openObjectStore(settings, clock)))
   app.decorate('apiRoutes', new Map<string, string>())
+  const bus = options.bus ?? new InProcessBus()
+  app.decorate('bus', bus)
+  app.decorate('chatHub', new ChatHub({ db, bus, clock, log: app.log }))
+  app.addHook('onClose', async () => {
+    if (!options.bus) await bus.close()
+  })
   app.decorateRequest('guideId', null)
 
   app.setErrorHandler<FastifyError | BadInput | Refused>((error, request, reply) => {
@@ -79,6 +93,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // a large group's passenger list is several hundred KB of JSON: phones on the road get it compressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.
+  await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol } })
+  await app.register(chatSocketRoutes)
   await app.register(loginRoutes)
   await app.register(commonRoutes)
   await app.register(userRoutes)

@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { sessionGuide } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
+import type { Bus } from '../realtime/bus.ts'
+import type { ChatHub } from '../realtime/chat-hub.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 
@@ -17,6 +19,9 @@ declare module 'fastify' {
     settings: Settings
     clock: Clock
     objects: ObjectStore
+    /** The realtime bus the chat hub and the push gateway share. */
+    bus: Bus
+    chatHub: ChatHub
     /** "METHOD /url" -> the name it is served under, for every API route registered. */
     apiRoutes: Map<string, string>
   }

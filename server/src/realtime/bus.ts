@@ -1,0 +1,50 @@
+/**
+ * The realtime bus: messages published on a channel reach every subscriber of
+ * that channel, in the order published. The chat hub and the push gateway talk
+ * only through it, so a Redis pub/sub bus can take the place of the in-process
+ * one when several servers share the work. Messages are JSON values.
+ */
+export type BusHandler = (message: unknown) => void
+
+export interface Bus {
+  publish(channel: string, message: unknown): Promise<void>
+  /** Returns the function that ends the subscription. */
+  subscribe(channel: string, handler: BusHandler): () => void
+  close(): Promise<void>
+}
+
+export const Channels = {
+  room: (roomId: number) => `chat.room.${roomId}`,
+  push: (guideId: number) => `push.guide.${guideId}`,
+} as const
+
+/** One server's bus: delivery at once, each subscriber getting its own copy as it would through Redis. */
+export class InProcessBus implements Bus {
+  private readonly handlers = new Map<string, Set<BusHandler>>()
+
+  async publish(channel: string, message: unknown): Promise<void> {
+    const handlers = this.handlers.get(channel)
+    if (!handlers) return
+    const text = JSON.stringify(message)
+    for (const handler of [...handlers]) handler(JSON.parse(text))
+  }
+
+  subscribe(channel: string, handler: BusHandler): () => void {
+    let set = this.handlers.get(channel)
+    if (!set) {
+      set = new Set()
+      this.handlers.set(channel, set)
+    }
+    set.add(handler)
+    return () => {
+      const current = this.handlers.get(channel)
+      if (!current) return
+      current.delete(handler)
+      if (current.size === 0) this.handlers.delete(channel)
+    }
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear()
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * The chat socket at `websocket/<connection name>` under the service root. The
+ * handshake is refused (HTTP 401/403, before any socket exists) unless the
+ * offered token is a live login and the name is one of the caller's own rooms,
+ * in his own role and id.
+ */
+import { SOCKET_PATH_PREFIX } from '@velunda/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { acceptedNames, CONNECTION_NAME_MAX, roomIdOfName } from '../chat/names.ts'
+import { findRoom, isMember, markRoomRead, type RoomRow } from '../chat/rooms.ts'
+import { socketCaller, type SocketCaller } from '../realtime/socket-auth.ts'
+import { apiUrl } from './kit.ts'
+
+export default async function chatSocketRoutes(app: FastifyInstance): Promise<void> {
+  const admitted = new WeakMap<FastifyRequest, { caller: SocketCaller; room: RoomRow; name: string }>()
+
+  app.get(
+    `${apiUrl(SOCKET_PATH_PREFIX)}:name`,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        const caller = await socketCaller(request)
+        if (!caller) return reply.status(401).send()
+        const name = (request.params as { name: string }).name
+        const roomId = name.length <= CONNECTION_NAME_MAX ? roomIdOfName(name) : null
+        const room = roomId === null ? undefined : await findRoom(request.server.db, roomId)
+        if (!room || !isMember(room, caller.role, caller.id) || !acceptedNames(room, caller.role).includes(name)) {
+          request.log.info({ role: caller.role, id: caller.id }, 'chat socket refused')
+          return reply.status(403).send()
+        }
+        // With the room open, the member has seen it.
+        await markRoomRead(request.server.db, room.id, caller.role)
+        admitted.set(request, { caller, room, name })
+      },
+    },
+    (socket, request) => {
+      const entry = admitted.get(request)
+      if (!entry) return socket.close(1008, 'not admitted')
+      request.server.chatHub.join(socket, entry.room, entry.caller, entry.name)
+    },
+  )
+}

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createPartySession } from '../src/accounts/parties.ts'
+import { connectionName } from '../src/chat/names.ts'
+import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
+import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { listen, openSocket, type TestSocket } from './sockets.ts'
+import { addCatalogue, addDisparity, addGroup, addOrder, type Catalogue } from './tours.ts'
+
+let server: TestServer
+let base: string
+let catalogue: Catalogue
+let customerId: number
+let me: { id: number; token: string }
+let other: { id: number; token: string }
+let csToken: string
+let customerToken: string
+let single: RoomRow
+let more: RoomRow
+const open: TestSocket[] = []
+
+beforeAll(async () => {
+  server = await startTestServer()
+  base = await listen(server)
+  catalogue = await addCatalogue(server)
+  customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  const a = await addGuide(server)
+  const b = await addGuide(server)
+  me = { id: a.id, token: await signIn(server, a) }
+  other = { id: b.id, token: await signIn(server, b) }
+  csToken = (await createPartySession(server.db, 'customerservice', catalogue.customerServiceId, server.clock.now(), 3600))!
+  customerToken = (await createPartySession(server.db, 'customer', customerId, server.clock.now(), 3600))!
+  const s = await call(server, 'POST', 'app/chat/app/single/room/create', { token: me.token, payload: { creatorRole: 'guide', receiverId: catalogue.customerServiceId, receiveRole: 'customerservice' } })
+  const m = await call(server, 'POST', 'app/chat/app/more/room/create', { token: me.token, payload: { creatorRole: 'guide', customerId, supplierCusSerId: catalogue.customerServiceId } })
+  single = (await findRoom(server.db, (s.body.data as { id: number }).id))!
+  more = (await findRoom(server.db, (m.body.data as { id: number }).id))!
+})
+afterAll(() => server.close())
+beforeEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()))
+  await server.db.deleteFrom('chat_messages').execute()
+  await server.db.updateTable('chat_rooms').set({ read_guide: 0, read_customerservice: 0, read_customer: 0 }).execute()
+})
+
+const path = (name: string) => `websocket/${name}`
+async function connect(name: string, token: string): Promise<TestSocket> {
+  const socket = await openSocket(base, path(name), token)
+  open.push(socket)
+  return socket
+}
+const guideName = (room: RoomRow) => connectionName(room, 'guide')
+const counts = async () => (await call(server, 'GET', 'app/chat/app/guide/total/message/count', { token: me.token })).body.data as { customerserviceCount: number; moreCount: number }
+const text = (msg: string) => ({ msg, toUser: '0', msgContentType: 0 })
+
+describe('chat socket handshake', () => {
+  it('accepts a member in his own role and id with the velunda subprotocol, the app-built names included', async () => {
+    expect(guideName(single)).toBe(`single-${single.id}-guide-${me.id}-customerservice-${catalogue.customerServiceId}`)
+    expect(guideName(more)).toBe(`more-${more.id}-guide-${me.id}-customerid-${customerId}-guideid-${me.id}-customerserviceid-${catalogue.customerServiceId}`)
+    const socket = await connect(guideName(single), me.token)
+    expect(socket.ws.protocol).toBe('velunda')
+    await connect(`single-${single.id}-guide--customerservice-${catalogue.customerServiceId}`, me.token)
+    await connect(connectionName(more, 'customer'), customerToken)
+  })
+
+  it.each([
+    ['no token', () => guideName(single), () => null, 401],
+    ['an unknown token', () => guideName(single), () => 'not-a-token', 401],
+    ['the token without the velunda protocol', () => guideName(single), () => ['chat', me.token], 401],
+    ["someone else's room", () => guideName(single), () => other.token, 403],
+    ['his own id in the name of a room he is not in', () => guideName(single).replace(`guide-${me.id}`, `guide-${other.id}`), () => other.token, 403],
+    ['a wrong role', () => guideName(single), () => csToken, 403],
+    ['a customer in a room without customers', () => `single-${single.id}-customer-${customerId}-guideid-${me.id}-customerserviceid-${catalogue.customerServiceId}`, () => customerToken, 403],
+    ['a name of the other kind', () => guideName(single).replace('single-', 'more-'), () => me.token, 403],
+    ['a room that does not exist', () => `single-999999-guide-${me.id}-customerservice-${catalogue.customerServiceId}`, () => me.token, 403],
+  ])('refuses %s', async (_case, name, credentials, status) => {
+    const given = credentials()
+    const attempt = Array.isArray(given) ? openSocket(base, path(name()), null, given) : openSocket(base, path(name()), given)
+    await expect(attempt).rejects.toThrow(`refused ${status}`)
+  })
+})
+
+describe('chat fan-out', () => {
+  it('sends every message, stored, to every member and the sender, in order, named by the sender connection', async () => {
+    const guide = await connect(guideName(more), me.token)
+    const cs = await connect(connectionName(more, 'customerservice'), csToken)
+    const customer = await connect(connectionName(more, 'customer'), customerToken)
+    // Senders on different connections race each other; each sender's own frames keep their order.
+    guide.send(text('大家好'))
+    cs.send(text('您好'))
+    customer.send(text('几点集合?'))
+    guide.send(text(''))
+    const expected = [
+      { type: 'message', name: guideName(more), role: 'guide', msg: '大家好', msgContentType: 0 },
+      { type: 'message', name: connectionName(more, 'customerservice'), role: 'customerservice', msg: '您好', msgContentType: 0 },
+      { type: 'message', name: connectionName(more, 'customer'), role: 'customer', msg: '几点集合?', msgContentType: 0 },
+      { type: 'message', name: guideName(more), role: 'guide', msg: '', msgContentType: 0 },
+    ]
+    const received = []
+    for (const socket of [guide, cs, customer]) {
+      const got = []
+      for (let i = 0; i < expected.length; i++) got.push(await socket.next())
+      received.push(got)
+    }
+    expect(received[1]).toEqual(received[0])
+    expect(received[2]).toEqual(received[0])
+    expect([...received[0]].sort((a, b) => String(a.msg).localeCompare(String(b.msg)))).toEqual([...expected].sort((a, b) => a.msg.localeCompare(b.msg)))
+    expect(received[0].filter((f) => f.role === 'guide').map((f) => f.msg)).toEqual(['大家好', ''])
+    // Delivered in the order stored.
+    const history = await call(server, 'GET', 'app/chat/app/more/room/message/list', { token: me.token, query: { page: '0', size: '15', roomId: String(more.id) } })
+    expect((history.body.data as { content: { msgContent: string }[] }).content.map((m) => m.msgContent).reverse()).toEqual(received[0].map((f) => f.msg))
+  })
+
+  it('drops malformed and oversized frames without closing any connection', async () => {
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    for (const bad of ['not json', '[]', '{"msg":1,"msgContentType":0}', JSON.stringify({ msg: 'x', msgContentType: 5 }), JSON.stringify(text('长'.repeat(6000))), Buffer.from(JSON.stringify(text('binary')))]) cs.send(bad)
+    cs.send(text('ok'))
+    expect(await guide.next()).toMatchObject({ msg: 'ok', role: 'customerservice' })
+    expect(await cs.next()).toMatchObject({ msg: 'ok' })
+    expect([guide.ws.readyState, cs.ws.readyState]).toEqual([guide.ws.OPEN, cs.ws.OPEN])
+    expect(await server.db.selectFrom('chat_messages').select('content').execute()).toEqual([{ content: 'ok' }])
+  })
+
+  it("keeps the guide's unread count at 0 while his socket is open, and clears it when he opens one", async () => {
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    cs.send(text('在吗'))
+    cs.send(text('明早提前集合'))
+    await cs.next()
+    await cs.next()
+    expect((await counts()).customerserviceCount).toBe(2)
+    const guide = await connect(guideName(single), me.token)
+    expect((await counts()).customerserviceCount).toBe(0)
+    cs.send(text('收到请回复'))
+    expect(await guide.next()).toMatchObject({ msg: '收到请回复' })
+    await cs.next()
+    expect((await counts()).customerserviceCount).toBe(0)
+    await guide.close()
+    cs.send(text('人呢'))
+    await cs.next()
+    expect((await counts()).customerserviceCount).toBe(1)
+  })
+})
+
+describe('structured messages', () => {
+  it('passes an order card of the guide with its display members only, and drops other records', async () => {
+    const group = await addGroup(server, catalogue, me.id, '2026-05-01')
+    const orderId = await addOrder(server, group, me.id, { code: 'V20260501001', travellers: ['王芳'] })
+    const otherGroup = await addGroup(server, catalogue, other.id, '2026-05-01')
+    const otherOrder = await addOrder(server, otherGroup, other.id, { code: 'V20260501002' })
+    const card = {
+      orderId,
+      orderCode: 'V20260501001',
+      packageName: '蜈支洲岛潜水一日游(含接送)',
+      supplierName: '三亚海之蓝旅行社',
+      supplierImagePic: 'https://img.example/s.png',
+      createOrderDate: '2026-05-01 09:30:00',
+      travellerMobile: '13800000000',
+      orderTravelerList: [{ username: '王芳', mobile: '13800000000', idCardNum: '460200199001010000' }],
+      customerServicesId: catalogue.customerServiceId,
+    }
+    const guide = await connect(guideName(more), me.token)
+    const customer = await connect(connectionName(more, 'customer'), customerToken)
+    const structured = (record: unknown) => ({ msg: JSON.stringify(record), toUser: '0', msgContentType: 2 })
+    guide.send(structured({ ...card, orderId: otherOrder, orderCode: 'V20260501002' }))
+    guide.send(structured({ note: 'neither card' }))
+    guide.send({ msg: 'not json', toUser: '0', msgContentType: 2 })
+    guide.send(structured(card))
+    const frame = await customer.next()
+    expect(frame).toMatchObject({ type: 'message', role: 'guide', msgContentType: 2 })
+    const { travellerMobile: _m, orderTravelerList: _t, customerServicesId: _c, ...shown } = card
+    expect(JSON.parse(frame.msg as string)).toEqual(shown)
+    const stored = await server.db.selectFrom('chat_messages').select('content').execute()
+    expect(stored).toHaveLength(1)
+    expect(stored[0].content).not.toContain('13800000000')
+  })
+
+  it('passes a price difference only when it matches an item the guide raised on that order', async () => {
+    const group = await addGroup(server, catalogue, me.id, '2026-05-01')
+    const orderId = await addOrder(server, group, me.id, { code: 'V20260501003' })
+    await addDisparity(server, orderId, { project: '升级VIP船舱', cents: 5050 })
+    const request = { orderCode: 'V20260501003', disparityAmount: '50.5', disparityProject: '升级VIP船舱', disparityData: '游客要求', userType: 'guide' }
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    const structured = (record: unknown) => ({ msg: JSON.stringify(record), toUser: '0', msgContentType: 2 })
+    guide.send(structured({ ...request, disparityAmount: '500' }))
+    guide.send(structured({ ...request, orderCode: 'V-NOT-MINE' }))
+    cs.send(structured(request))
+    guide.send(structured(request))
+    const frame = await cs.next()
+    expect(JSON.parse(frame.msg as string)).toEqual(request)
+    expect(await server.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(1)
+  })
+})
