@@ -77,6 +77,7 @@ describe('catalog routes', () => {
     'chat.modifyname',
     'chat.myroomlist',
     'chat.mymorelist',
+    'order.addDisparityAmount',
   ])
   let token: string
   beforeAll(async () => {

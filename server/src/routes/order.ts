@@ -3,7 +3,9 @@ import type { OrderListPage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
 import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts'
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
-import { listOrders, markRead, orderCounters, readListQuery } from '../tours/order-lists.ts'
+import { inProcessList, listOrders, markRead, orderCounters, readListQuery } from '../tours/order-lists.ts'
+import { ITEM_NAME_MAX, ITEM_REMARK_MAX } from '../tours/process-commit.ts'
+import { typedCents } from '../money.ts'
 import { BadInput, bodyOf, fail, ok, optionalText, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
 import { addressOfKey } from './rowgroup.ts'
 
@@ -11,6 +13,15 @@ export const BOARDING_PLACE_MAX = 100
 export const BOARDING_TIME_MAX = 20
 
 export const ORDER_CODE_MAX = 64
+/** The largest price difference a guide may raise from a chat, in cents (100 000 yuan). */
+export const DISPARITY_MAX_CENTS = 10_000_000
+
+export const DisparityMsg = {
+  amount: '补差价金额须大于0,最多两位小数',
+  tooLarge: '补差价金额过大',
+  notInGroup: '订单已不在团中,不能补差价',
+  added: '补差价申请已提交',
+} as const
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // "common.showGuideOrder" names the same address: the counters request is this one without arguments.
@@ -61,5 +72,29 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (place === '' && time === '') throw new BadInput('请填写上车时间或地址')
     if (!(await changeBoarding(db, guideId, orderCode, place, time, clock.now()))) return refuse(OrderMsg.noOrder)
     return ok(null, OrderMsg.saved)
+  })
+
+  // A price difference the guide raises from a chat: unpaid until the customer pays it.
+  route(app, 'order.addDisparityAmount', async (request) => {
+    const guideId = signedIn(request)
+    const { db, clock } = request.server
+    const body = bodyOf(request)
+    if (body.userType !== undefined && body.userType !== 'guide') throw new BadInput('参数 userType 不正确')
+    const orderCode = requiredText(body, 'orderCode', ORDER_CODE_MAX)
+    const project = requiredText(body, 'disparityProject', ITEM_NAME_MAX)
+    const remark = optionalText(body, 'disparityData', ITEM_REMARK_MAX).trim()
+    const cents = typedCents(body.disparityAmount)
+    if (cents === null || cents <= 0) throw new BadInput(DisparityMsg.amount)
+    if (cents > DISPARITY_MAX_CENTS) throw new BadInput(DisparityMsg.tooLarge)
+    const order = await findOwnOrder(db, guideId, orderCode)
+    if (!order) return refuse(OrderMsg.noOrder)
+    if (!inProcessList(order.order_state)) return refuse(DisparityMsg.notInGroup)
+    const now = clock.now()
+    const row = await db
+      .insertInto('order_disparities')
+      .values({ order_id: order.id, client_item_id: null, project, amount_cents: cents, remark, is_pay: 0, created_by: 'guide', created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok({ id: row.id }, DisparityMsg.added)
   })
 }
