@@ -9,10 +9,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import type { Db } from './db/schema.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
+import type { RoomRow, StoredMessage } from './chat/rooms.ts'
 import { InProcessBus, type Bus } from './realtime/bus.ts'
 import { ChatHub } from './realtime/chat-hub.ts'
+import { pushChatMessage } from './realtime/events.ts'
+import { PushGateway } from './realtime/push-gateway.ts'
 import { chooseProtocol } from './realtime/socket-auth.ts'
 import chatSocketRoutes from './routes/chat-socket.ts'
+import pushSocketRoutes from './routes/push-socket.ts'
 import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
 import { BadInput, fail, Msg, Refused, refuse, registerPlaceholders } from './routes/kit.ts'
@@ -67,7 +71,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('apiRoutes', new Map<string, string>())
   const bus = options.bus ?? new InProcessBus()
   app.decorate('bus', bus)
-  app.decorate('chatHub', new ChatHub({ db, bus, clock, log: app.log }))
+  const pushGateway = new PushGateway({ db, bus, clock, log: app.log })
+  app.decorate('pushGateway', pushGateway)
+  // A message in a room the guide does not have open reaches his phone as a push.
+  const onStored = (room: RoomRow, message: StoredMessage, guideOpen: boolean) => {
+    if (message.role === 'guide' || guideOpen) return
+    pushChatMessage(db, pushGateway, room, message).catch((err: unknown) => app.log.error({ err }, 'chat push failed'))
+  }
+  app.decorate('chatHub', new ChatHub({ db, bus, clock, log: app.log, onStored }))
   app.addHook('onClose', async () => {
     if (!options.bus) await bus.close()
   })
@@ -96,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.
   await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol } })
   await app.register(chatSocketRoutes)
+  await app.register(pushSocketRoutes)
   await app.register(loginRoutes)
   await app.register(commonRoutes)
   await app.register(userRoutes)

@@ -10,6 +10,7 @@ import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
 import type { Bus } from '../realtime/bus.ts'
 import type { ChatHub } from '../realtime/chat-hub.ts'
+import type { PushGateway } from '../realtime/push-gateway.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 
@@ -22,6 +23,7 @@ declare module 'fastify' {
     /** The realtime bus the chat hub and the push gateway share. */
     bus: Bus
     chatHub: ChatHub
+    pushGateway: PushGateway
     /** "METHOD /url" -> the name it is served under, for every API route registered. */
     apiRoutes: Map<string, string>
   }

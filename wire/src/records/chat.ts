@@ -17,6 +17,8 @@
  * the handshake with `CHAT_SUBPROTOCOL` alone.
  */
 
+import type { NoticeJump } from './notice-jump.ts'
+
 /** Role words on the wire: the guide (the app's user), the supplier's customer service, the traveller. */
 export type ChatRole = 'guide' | 'customerservice' | 'customer'
 
@@ -239,4 +241,33 @@ export interface PlatformNoticeQuery {
   supplierId: number
   id: number
   roleType: 'guide'
+}
+
+/**
+ * The push channel: a WebSocket at `push` under the service root, opened with the
+ * same subprotocols as the chat socket (`CHAT_SUBPROTOCOL`, then the token). The
+ * app sends `PushHello` first, with the client id it keeps when it has one; the
+ * server answers `PushClientIdFrame` with the id to keep (the same one, or a new
+ * one when it had none or an unknown one), and from then on sends
+ * `PushMessageFrame`s for the guide.
+ */
+export const PUSH_SOCKET_PATH = 'push'
+
+export interface PushHello {
+  type: 'hello'
+  /** The client id issued before, when the app keeps one. */
+  cid?: string
+}
+
+export interface PushClientIdFrame {
+  type: 'cid'
+  cid: string
+}
+
+/** A push message: title, text and where a tap leads (`NoticeJump`, as the app routes it). */
+export interface PushMessageFrame {
+  type: 'push'
+  title: string
+  content: string
+  payload: NoticeJump
 }
