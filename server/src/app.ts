@@ -23,6 +23,7 @@ import { BadInput, fail, Msg, Refused, refuse, registerPlaceholders } from './ro
 import loginRoutes from './routes/login.ts'
 import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
+import partnerRoutes from './routes/partner.ts'
 import rowgroupRoutes from './routes/rowgroup.ts'
 import staticApp from './routes/static-app.ts'
 import supplierRoutes from './routes/supplier.ts'
@@ -116,6 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(orderRoutes)
   await app.register(chatRoutes)
   await app.register(objectRoutes)
+  await app.register(partnerRoutes)
   registerPlaceholders(app)
   await app.register(staticApp)
   return app

@@ -44,7 +44,7 @@ async function main(): Promise<number> {
   const settings = readSettings()
   const database = await openMigrated(settings)
   try {
-    return await runOperator(database.db, process.argv.slice(2), { out: (line) => console.log(line), readSecret })
+    return await runOperator(database.db, process.argv.slice(2), { out: (line) => console.log(line), readSecret }, { tokenTtlSeconds: settings.tokenTtlSeconds })
   } finally {
     await database.close()
   }

@@ -3,6 +3,7 @@
  * The functions are exported for the tests and the browser tests.
  */
 import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
+import { createPartySession, isPartyRole } from './accounts/parties.ts'
 import { revokeGuideSessions } from './accounts/sessions.ts'
 import type { Db } from './db/schema.ts'
 
@@ -24,9 +25,19 @@ export async function changePassword(db: Db, account: string, password: string):
   return revokeGuideSessions(db, guide.id)
 }
 
+/** A chat login for a customer-service account or a customer: the token, printed once. */
+export async function issuePartyToken(db: Db, role: string, id: string, now: number, ttlSeconds: number): Promise<string> {
+  if (!isPartyRole(role)) throw new OperatorError('the role is "customerservice" or "customer"')
+  if (!/^\d{1,10}$/.test(id)) throw new OperatorError('the id is a number')
+  const token = await createPartySession(db, role, Number(id), now, ttlSeconds)
+  if (token === null) throw new OperatorError(`no ${role} with id ${id}`)
+  return token
+}
+
 export const USAGE = `Usage: npm run operator -w server -- <command>
-  sessions:revoke <account>   end every login of the guide
-  guide:password <account>    set the guide's password, read from standard input`
+  sessions:revoke <account>         end every login of the guide
+  guide:password <account>          set the guide's password, read from standard input
+  party:token <role> <id>           print a chat login token for a customerservice or customer id`
 
 export interface OperatorIo {
   out(line: string): void
@@ -35,7 +46,23 @@ export interface OperatorIo {
 }
 
 /** Runs one command; returns the process exit code. */
-export async function runOperator(db: Db, args: string[], io: OperatorIo): Promise<number> {
+export async function runOperator(db: Db, args: string[], io: OperatorIo, options: { now?: number; tokenTtlSeconds?: number } = {}): Promise<number> {
+  if (args[0] === 'party:token') {
+    if (args.length !== 3) {
+      io.out(USAGE)
+      return 2
+    }
+    try {
+      io.out(await issuePartyToken(db, args[1], args[2], options.now ?? Date.now(), options.tokenTtlSeconds ?? 7 * 86_400))
+      return 0
+    } catch (err) {
+      if (err instanceof OperatorError) {
+        io.out(`Error: ${err.message}`)
+        return 1
+      }
+      throw err
+    }
+  }
   const [command, account, ...rest] = args
   if (!command || !account || rest.length > 0 || !['sessions:revoke', 'guide:password'].includes(command)) {
     io.out(USAGE)

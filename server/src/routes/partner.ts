@@ -1,0 +1,121 @@
+/**
+ * What the other chat parties do over HTTP, with the chat token an operator
+ * issued them (`party:token`) in `x-auth-token`: list the rooms they are in with
+ * the connection names to open, and, for customer service, dispatch a new order
+ * to a guide or assign him a new group, each with its push message.
+ */
+import { TOKEN_HEADER } from '@velunda/wire'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { partySession, type PartyRole } from '../accounts/parties.ts'
+import { connectionName } from '../chat/names.ts'
+import { shiftDayKey, todayKey } from '../days.ts'
+import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
+import { bodyOf, expired, ok, refuse, requiredId, serve } from './kit.ts'
+
+export const PartnerMsg = {
+  csOnly: '仅客服可以操作',
+  noGuide: '导游不存在',
+  noGroup: '该导游没有本供应商的排团',
+  noPackage: '供应商没有可排团的产品',
+} as const
+
+async function partyOf(request: FastifyRequest): Promise<{ role: PartyRole; id: number } | null> {
+  const header = request.headers[TOKEN_HEADER]
+  const token = typeof header === 'string' ? header.trim() : ''
+  return token === '' ? null : partySession(request.server.db, token, request.server.clock.now())
+}
+
+export default async function partnerRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  serve(app, {
+    method: 'GET',
+    path: 'partner/rooms',
+    name: 'partner.rooms',
+    auth: 'none',
+    handler: async (request) => {
+      const party = await partyOf(request)
+      if (!party) return expired()
+      const rooms = await db
+        .selectFrom('chat_rooms')
+        .selectAll()
+        .where(party.role === 'customerservice' ? 'customer_service_id' : 'customer_id', '=', party.id)
+        .orderBy('id')
+        .execute()
+      return ok(rooms.map((r) => ({ id: r.id, kind: r.kind, guideId: r.guide_id, customerServiceId: r.customer_service_id, customerId: r.customer_id, name: connectionName(r, party.role) })))
+    },
+  })
+
+  /** The customer-service account of the request and its supplier, or the refusal to send. */
+  async function customerService(request: FastifyRequest) {
+    const party = await partyOf(request)
+    if (!party) return { reply: expired() }
+    if (party.role !== 'customerservice') return { reply: refuse(PartnerMsg.csOnly) }
+    const cs = await db.selectFrom('customer_services').select(['id', 'supplier_id', 'name']).where('id', '=', party.id).executeTakeFirstOrThrow()
+    const guideId = requiredId(bodyOf(request), 'guideId')
+    const guide = await db.selectFrom('guides').select('id').where('id', '=', guideId).executeTakeFirst()
+    if (!guide) return { reply: refuse(PartnerMsg.noGuide) }
+    return { cs, guideId }
+  }
+
+  serve(app, {
+    method: 'POST',
+    path: 'partner/orders/dispatch',
+    name: 'partner.dispatchOrder',
+    auth: 'none',
+    handler: async (request) => {
+      const who = await customerService(request)
+      if ('reply' in who) return who.reply
+      const { cs, guideId } = who
+      const now = app.clock.now()
+      const today = todayKey(now, app.settings.timeZone)
+      const group = await db
+        .selectFrom('tour_groups as g')
+        .innerJoin('product_packages as p', 'p.id', 'g.package_id')
+        .select(['g.id'])
+        .where('g.guide_id', '=', guideId)
+        .where('p.supplier_id', '=', cs.supplier_id)
+        .where('g.groups_date', '>=', today)
+        .orderBy('g.groups_date')
+        .orderBy('g.id')
+        .executeTakeFirst()
+      if (!group) return refuse(PartnerMsg.noGroup)
+      const orderCode = `V${now}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
+      const order = await db.transaction().execute(async (tx) => {
+        const customer = await tx.insertInto('customers').values({ name: '新游客', mobile: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+        const row = await tx
+          .insertInto('orders')
+          .values({ order_code: orderCode, group_id: group.id, guide_id: guideId, customer_id: customer.id, customer_service_id: cs.id, order_state: 'paid_un_accept', created_at: now, updated_at: now })
+          .returning(['id', 'order_code', 'order_state'])
+          .executeTakeFirstOrThrow()
+        await tx.insertInto('order_tickets').values({ order_id: row.id, position: 0, tourist_category: 1, tourist_type: 0, tourist_name: '成人票', price_cents: 29_800, count: 1 }).execute()
+        return row
+      })
+      await pushOrderDispatched(app.pushGateway, guideId, order)
+      return ok({ orderId: order.id, orderCode: order.order_code })
+    },
+  })
+
+  serve(app, {
+    method: 'POST',
+    path: 'partner/groups/assign',
+    name: 'partner.assignGroup',
+    auth: 'none',
+    handler: async (request) => {
+      const who = await customerService(request)
+      if ('reply' in who) return who.reply
+      const { cs, guideId } = who
+      const pkg = await db.selectFrom('product_packages').select(['id', 'package_name']).where('supplier_id', '=', cs.supplier_id).orderBy('id').executeTakeFirst()
+      if (!pkg) return refuse(PartnerMsg.noPackage)
+      const now = app.clock.now()
+      const date = shiftDayKey(todayKey(now, app.settings.timeZone), 1)
+      const group = await db
+        .insertInto('tour_groups')
+        .values({ guide_id: guideId, package_id: pkg.id, customer_service_id: cs.id, groups_date: date, departure_time: '07:30', guide_opened_at: null, created_at: now })
+        .returning(['id', 'groups_date'])
+        .executeTakeFirstOrThrow()
+      await pushGroupAssigned(app.pushGateway, guideId, { id: group.id, groups_date: group.groups_date, package_name: pkg.package_name })
+      return ok({ groupId: group.id, groupsDate: group.groups_date })
+    },
+  })
+}
