@@ -1,3 +1,4 @@
+import { API_URL } from '../../config'
 import type { Platform } from '../types'
 import { browserCallPermission, browserDialer } from './calling'
 import { browserDocuments } from './documents'
@@ -10,11 +11,22 @@ import { browserPush } from './push'
 import { browserExternalPages, browserShare, browserSystem } from './system'
 import { browserStore } from './store'
 
+/** A stored value as the app's store writes it (JSON text); the empty text when missing. */
+function storedText(store: ReturnType<typeof browserStore>, key: string): string {
+  try {
+    const value = JSON.parse(store.get(key) ?? '""')
+    return typeof value === 'string' ? value : ''
+  } catch {
+    return ''
+  }
+}
+
 export function createBrowserPlatform(): Platform {
+  const store = browserStore()
   return {
-    store: browserStore(),
+    store,
     http: browserHttp(),
-    push: browserPush(),
+    push: browserPush({ apiUrl: API_URL, token: () => storedText(store, 'token'), storedClientId: () => storedText(store, 'cid') }),
     callPermission: browserCallPermission(),
     dialer: browserDialer(),
     noticePermission: browserNoticePermission(),

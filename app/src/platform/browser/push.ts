@@ -1,10 +1,17 @@
 import type { PushMessage, PushService } from '../types'
+import { createPushChannel, type PushChannelDeps } from './push-channel'
 
 /** The event on window that carries a notice the app shows itself (no notification permission). */
 const IN_APP_NOTICE_EVENT = 'velunda:notice'
 
-/** Besides the service, the hooks a push channel feeds: a message arrived, a notice was tapped. */
-export function browserPush(): PushService & { deliver(message: PushMessage): void; clicked(message: PushMessage): void } {
+/**
+ * Push notices in a browser, fed by the server's push channel while a login is
+ * stored. Besides the service, the hooks a channel feeds: a message arrived, a
+ * notice was tapped.
+ */
+export function browserPush(
+  channelDeps?: Omit<PushChannelDeps, 'deliver'>,
+): PushService & { deliver(message: PushMessage): void; clicked(message: PushMessage): void } {
   const receiveListeners: Array<(message: PushMessage) => void> = []
   const clickListeners: Array<(message: PushMessage) => void> = []
   const shown = new Set<Notification>()
@@ -39,11 +46,14 @@ export function browserPush(): PushService & { deliver(message: PushMessage): vo
     }
   }
 
+  const channel = channelDeps ? createPushChannel({ ...channelDeps, deliver: (message) => notify(receiveListeners, message) }) : null
+
   return {
-    clientId: () => '',
-    requestClientId: async () => '',
+    clientId: () => channel?.clientId() ?? '',
+    requestClientId: async () => (channel ? channel.requestClientId() : ''),
     onReceive(listener) {
       receiveListeners.push(listener)
+      channel?.start()
     },
     onClick(listener) {
       clickListeners.push(listener)
