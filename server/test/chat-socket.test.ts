@@ -59,6 +59,10 @@ describe('chat socket handshake', () => {
     expect(socket.ws.protocol).toBe('velunda')
     await connect(`single-${single.id}-guide--customerservice-${catalogue.customerServiceId}`, me.token)
     await connect(connectionName(more, 'customer'), customerToken)
+    // The token travels in the handshake's subprotocols, which no log line shows.
+    expect(server.logText()).toContain(`/apiproxy/websocket/${guideName(single)}`)
+    expect(server.logText()).not.toContain(me.token)
+    expect(server.logText()).not.toContain(customerToken)
   })
 
   it.each([
