@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { Browser, Page } from 'playwright-core'
+import type { GroupIndex } from '@velunda/wire'
+import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+
+interface PartnerRoom {
+  id: number
+  kind: string
+  guideId: number
+  customerServiceId: number
+  name: string
+}
+
+describeInBrowser('chat', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+  let service: WebSocket
+  const heard: Array<{ type: string; name: string; role: string; msg: string }> = []
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+    page = await (await phone(browser)).newPage()
+    await signIn(page, server)
+  })
+  afterAll(async () => {
+    service?.close()
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const top = () => topPage(page)
+
+  it('the guide and customer service talk both ways, in order, each seeing his own on his side', async () => {
+    const { todayGroup } = await apiData<GroupIndex>(page, `app/guide/guideIndex?date=${await todayIn(page)}`)
+    const group = todayGroup[0]
+    await top().getByTestId('group-card').first().getByRole('button', { name: '联系客服' }).tap()
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/news/chat')
+
+    // customer service signs in to the same chat service as the second party
+    const token = server.operator('party:token', 'customerservice', String(group.customerServiceGroupId)).trim().split(/\s+/).pop()!
+    const origin = server.url.replace(/\/$/, '')
+    const rooms = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': token } })).json()).data as PartnerRoom[]
+    const room = rooms.find((r) => r.kind === 'single' && r.guideId === group.guideId)!
+    service = new WebSocket(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(room.name)}`, ['velunda', token])
+    service.on('message', (data) => heard.push(JSON.parse(String(data))))
+    await new Promise((done, fail) => (service.once('open', done), service.once('error', fail)))
+
+    for (const text of ['您好,明天的集合时间是几点?', '另外有两位游客要加购潜水']) {
+      await top().getByTestId('chat-input').fill(text)
+      await top().getByTestId('send').tap()
+    }
+    await expect.poll(() => heard.map((f) => f.msg)).toHaveLength(2)
+    expect(heard.every((f) => f.type && f.role === 'guide')).toBe(true)
+    expect(heard.map((f) => f.msg)).toEqual(['您好,明天的集合时间是几点?', '另外有两位游客要加购潜水'])
+    const mine = top().locator('[data-side="right"] [data-testid="bubble"]')
+    await expect.poll(() => mine.allTextContents()).toEqual(['您好,明天的集合时间是几点?', '另外有两位游客要加购潜水'])
+    expect(await top().getByTestId('chat-input').inputValue()).toBe('')
+
+    service.send(JSON.stringify({ msg: '明早07:10在上车点集合<img src=x onerror=alert(1)>', toUser: '0', msgContentType: 0 }))
+    const theirs = top().locator('[data-side="left"] [data-testid="bubble"]').last()
+    await expect.poll(() => theirs.textContent()).toContain('明早07:10在上车点集合<img src=x onerror=alert(1)>')
+    expect(await top().locator('[data-side="left"] img[onerror]').count()).toBe(0)
+    await snapshot(page, 'chat-live')
+
+    // reopened, the history reads in the order the messages were sent
+    await page.goBack()
+    await top().getByTestId('group-card').first().getByRole('button', { name: '联系客服' }).tap()
+    const history = top().locator('[data-testid="history-message"] [data-testid="bubble"]')
+    await expect.poll(async () => (await history.allTextContents()).slice(-3)).toEqual([
+      '您好,明天的集合时间是几点?',
+      '另外有两位游客要加购潜水',
+      '明早07:10在上车点集合<img src=x onerror=alert(1)>',
+    ])
+    await snapshot(page, 'chat-history')
+  })
+})
