@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './browser'
 import type { Platform } from './types'
 
 export type * from './types'
+export { IN_APP_NOTICE_EVENT } from './types'
 
 export const platform: Platform = createBrowserPlatform()
 

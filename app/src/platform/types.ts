@@ -39,6 +39,17 @@ export interface PushMessage {
   payload: unknown
 }
 
+/**
+ * A notice the phone cannot show itself (no permission for system notices) is
+ * raised on window as this event, for the app to show in its own banner.
+ */
+export const IN_APP_NOTICE_EVENT = 'velunda:notice'
+
+/** What the in-app notice event carries: the message, and what a tap on it does. */
+export interface InAppNotice extends PushMessage {
+  tap(): void
+}
+
 export interface PushService {
   /** The client id known now; the empty text when there is none yet. */
   clientId(): string

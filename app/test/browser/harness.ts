@@ -150,9 +150,9 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 
-/** Signs the demo guide in through the two login screens and waits for the home tab. */
-export async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url)
+/** Signs the demo guide in through the two login screens and waits for the home tab; `fresh` opens the app first. */
+export async function signIn(page: Page, server: RunningServer, fresh = true): Promise<void> {
+  if (fresh) await page.goto(server.url)
   await topPage(page).getByRole('button', { name: '已有账号/登录' }).tap()
   const login = topPage(page)
   await login.getByPlaceholder('请输入账号').fill(DEMO.account)

@@ -1,8 +1,7 @@
-import type { PushMessage, PushService } from '../types'
+import { IN_APP_NOTICE_EVENT, type InAppNotice, type PushMessage, type PushService } from '../types'
 import { createPushChannel, type PushChannelDeps } from './push-channel'
 
-/** The event on window that carries a notice the app shows itself (no notification permission). */
-const IN_APP_NOTICE_EVENT = 'velunda:notice'
+
 
 /**
  * Push notices in a browser, fed by the server's push channel while a login is
@@ -60,7 +59,10 @@ export function browserPush(
     },
     createLocalNotice({ content, payload, title }) {
       const message: PushMessage = { title, content, payload }
-      if (!showNotification(message)) window.dispatchEvent(new CustomEvent<PushMessage>(IN_APP_NOTICE_EVENT, { detail: message }))
+      if (!showNotification(message)) {
+        const notice: InAppNotice = { ...message, tap: () => notify(clickListeners, message) }
+        window.dispatchEvent(new CustomEvent<InAppNotice>(IN_APP_NOTICE_EVENT, { detail: notice }))
+      }
     },
     clearNotices() {
       for (const notice of shown) notice.close()
