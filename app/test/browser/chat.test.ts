@@ -75,4 +75,51 @@ describeInBrowser('chat', () => {
     ])
     await snapshot(page, 'chat-history')
   })
+
+  it('from an order: the order card and a price difference reach customer service; rename sets the title', async () => {
+    await page.goBack()
+    await page.locator('.tab-bar__item', { hasText: '订单管理' }).tap()
+    await expect.poll(() => top().getByTestId('order-card').count()).toBeGreaterThan(0)
+    const card = top().getByTestId('order-card').first()
+    const orderCode = (await card.textContent())!.match(/VL\d+/)![0]
+    await card.getByText('联系客服').tap()
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/news/chat')
+    await expect.poll(() => top().getByTestId('order-block').count()).toBe(1)
+
+    // customer service of that order listens in its room with the guide
+    const { customerServicesId, guideId } = JSON.parse(decodeURIComponent(await page.evaluate(() => location.hash)).split('orderInfo=')[1])
+    const token = server.operator('party:token', 'customerservice', String(customerServicesId)).trim().split(/\s+/).pop()!
+    const origin = server.url.replace(/\/$/, '')
+    const rooms = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': token } })).json()).data as PartnerRoom[]
+    const room = rooms.find((r) => r.kind === 'single' && r.guideId === guideId)!
+    const frames: Array<{ msg: string; msgContentType: number }> = []
+    const listener = new WebSocket(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(room.name)}`, ['velunda', token])
+    listener.on('message', (data) => frames.push(JSON.parse(String(data))))
+    await new Promise((done, fail) => (listener.once('open', done), listener.once('error', fail)))
+
+    await top().getByTestId('order-block').getByRole('button', { name: '发送订单链接' }).tap()
+    await expect.poll(() => frames.length).toBe(1)
+    const card1 = JSON.parse(frames[0].msg)
+    expect(card1).toMatchObject({ orderCode })
+    expect(JSON.stringify(card1)).not.toMatch(/1[3-9]\d{9}/)
+
+    await top().getByTestId('tools-toggle').tap()
+    await top().getByTestId('tools').getByRole('button', { name: '补差价' }).tap()
+    const popup = page.getByTestId('disparity-popup')
+    await popup.getByPlaceholder('请输入补差价项目').fill('午餐升级')
+    await popup.getByPlaceholder('请输入补差价金额').fill('35')
+    await popup.getByTestId('disparity-confirm').tap()
+    await expect.poll(() => frames.length).toBe(2)
+    expect(JSON.parse(frames[1].msg)).toMatchObject({ orderCode, disparityProject: '午餐升级' })
+    await expect.poll(() => top().getByTestId('disparity-card').count()).toBeGreaterThan(0)
+    await snapshot(page, 'chat-cards')
+    listener.close()
+
+    await top().locator('.title-bar__button').tap()
+    const dialog = page.getByRole('dialog')
+    await expect.poll(() => dialog.textContent()).toContain('请输入聊天室名称')
+    await dialog.getByPlaceholder('请输入内容').fill('明日分界洲团')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => top().locator('.title-bar__title').textContent()).toBe('明日分界洲团')
+  })
 })
