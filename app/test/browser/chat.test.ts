@@ -78,7 +78,7 @@ describeInBrowser('chat', () => {
 
   it('from an order: the order card and a price difference reach customer service; rename sets the title', async () => {
     await page.goBack()
-    await page.locator('.tab-bar__item', { hasText: '订单管理' }).tap()
+    await top().locator('.tab-bar__item', { hasText: '订单管理' }).tap()
     await expect.poll(() => top().getByTestId('order-card').count()).toBeGreaterThan(0)
     const card = top().getByTestId('order-card').first()
     const orderCode = (await card.textContent())!.match(/VL\d+/)![0]
@@ -122,4 +122,23 @@ describeInBrowser('chat', () => {
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => top().locator('.title-bar__title').textContent()).toBe('明日分界洲团')
   })
+
+  it('the messages badge follows the unread messages and clears as rooms are read', async () => {
+    await page.goBack()
+    await top().locator('.tab-bar__item', { hasText: '消息' }).tap()
+    const tabBadge = async () => {
+      const badge = top().locator('.tab-bar__item', { hasText: '消息' }).locator('.van-badge')
+      return (await badge.count()) ? await badge.textContent() : '0'
+    }
+    const unreadRow = top().getByTestId('room-row').filter({ has: page.getByTestId('room-count') }).first()
+    await expect.poll(() => unreadRow.count()).toBe(1)
+    const unread = Number(await unreadRow.getByTestId('room-count').textContent())
+    await expect.poll(async () => Number(await tabBadge()), { timeout: 10000 }).toBeGreaterThanOrEqual(unread)
+    const before = Number(await tabBadge())
+    await unreadRow.tap()
+    await expect.poll(() => top().getAttribute('data-page')).toBe('pages/news/chat')
+    await page.goBack()
+    await expect.poll(async () => Number((await tabBadge()) || 0), { timeout: 10000 }).toBe(before - unread)
+  })
 })
+

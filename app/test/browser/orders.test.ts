@@ -12,7 +12,7 @@ describeInBrowser('orders', () => {
     ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
     page = await (await phone(browser)).newPage()
     await signIn(page, server)
-    await page.locator('.tab-bar__item', { hasText: '订单管理' }).tap()
+    await topPage(page).locator('.tab-bar__item', { hasText: '订单管理' }).tap()
     await top().locator('.title-bar__title', { hasText: '订单管理' }).waitFor()
   })
   afterEach(async () => {

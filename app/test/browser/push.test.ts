@@ -43,7 +43,7 @@ describeInBrowser('push notices', () => {
 
     const { todayGroup } = await apiData<GroupIndex>(page, `app/guide/guideIndex?date=${await todayIn(page)}`)
     const token = server.operator('party:token', 'customerservice', String(todayGroup[0].customerServiceGroupId)).trim().split(/\s+/).pop()!
-    const badge = () => page.locator('.tab-bar__item', { hasText: '订单管理' }).locator('.van-badge').textContent()
+    const badge = () => topPage(page).locator('.tab-bar__item', { hasText: '订单管理' }).locator('.van-badge').textContent()
     await expect.poll(badge, { timeout: 10000 }).toMatch(/\d+/)
     const before = Number(await badge())
 
