@@ -54,11 +54,9 @@ async function logins(guideAccount: string): Promise<{ guideId: number; parties:
       wanted.set(`customerservice:${r.customer_service_id}`, { role: 'customerservice', id: r.customer_service_id })
       if (r.customer_id !== null) wanted.set(`customer:${r.customer_id}`, { role: 'customer', id: r.customer_id })
     }
-    if (wanted.size === 0) {
-      // No chats yet: the customer service of the guide's groups.
-      const cs = await database.db.selectFrom('tour_groups').select('customer_service_id').where('guide_id', '=', guide.id).limit(1).executeTakeFirst()
-      if (cs) wanted.set('cs', { role: 'customerservice', id: cs.customer_service_id })
-    }
+    // the customer service of every group of the guide, so a chat he opens later has someone to answer
+    const services = await database.db.selectFrom('tour_groups').select('customer_service_id').distinct().where('guide_id', '=', guide.id).execute()
+    for (const { customer_service_id: id } of services) wanted.set(`customerservice:${id}`, { role: 'customerservice', id })
     const parties: PartyLogin[] = []
     for (const p of wanted.values()) {
       const token = await createPartySession(database.db, p.role, p.id, Date.now(), 86_400)
@@ -103,11 +101,22 @@ async function main(): Promise<void> {
 
   const sockets = new Set<WebSocket>()
   const roomSockets: WebSocket[] = []
-  for (const party of parties) {
-    const rooms = await api<RoomEntry[]>(base, 'GET', 'partner/rooms', party.token)
-    if (rooms.code !== 200) throw new Error(`partner/rooms: ${rooms.msg}`)
-    for (const room of rooms.data) roomSockets.push(joinRoom(base, party, room, sockets))
+  const joined = new Set<string>()
+  /** Joins every room of every party not joined yet: rooms the guide opens later are played too. */
+  const joinNewRooms = async () => {
+    for (const party of parties) {
+      const rooms = await api<RoomEntry[]>(base, 'GET', 'partner/rooms', party.token)
+      if (rooms.code !== 200) throw new Error(`partner/rooms: ${rooms.msg}`)
+      for (const room of rooms.data) {
+        const key = `${party.role}:${party.id}:${room.id}`
+        if (joined.has(key)) continue
+        joined.add(key)
+        roomSockets.push(joinRoom(base, party, room, sockets))
+      }
+    }
   }
+  await joinNewRooms()
+  setInterval(() => void joinNewRooms().catch((err: unknown) => console.log(`rooms: ${err instanceof Error ? err.message : String(err)}`)), 5000)
   const stop = () => {
     for (const ws of sockets) ws.close()
     process.exit(0)
