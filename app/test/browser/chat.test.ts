@@ -133,11 +133,14 @@ describeInBrowser('chat', () => {
     const unreadRow = top().getByTestId('room-row').filter({ has: page.getByTestId('room-count') }).first()
     await expect.poll(() => unreadRow.count()).toBe(1)
     const unread = Number(await unreadRow.getByTestId('room-count').textContent())
-    await expect.poll(async () => Number(await tabBadge()), { timeout: 10000 }).toBeGreaterThanOrEqual(unread)
-    const before = Number(await tabBadge())
+    const chatCount = async () => (await apiData<{ chatMsgTotalCount: number }>(page, 'app/chat/app/guide/index/unread/count')).chatMsgTotalCount
+    const before = await chatCount()
+    // the badge shows what the server counts
+    await expect.poll(async () => Number(await tabBadge()), { timeout: 10000 }).toBe(before)
     await unreadRow.tap()
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/news/chat')
     await page.goBack()
+    await expect.poll(chatCount).toBe(before - unread)
     await expect.poll(async () => Number((await tabBadge()) || 0), { timeout: 10000 }).toBe(before - unread)
   })
 })
