@@ -4,7 +4,7 @@
  * behind the tab badges and the app-icon number, and the middle button.
  */
 import { request } from './common/request'
-import { getStorageSync, setStorageSync } from './common/store'
+import { isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
@@ -34,7 +34,7 @@ function setBadge(index: number, count: number): void {
 
 /** One tick of the unread poll; idle while signed out. */
 export async function pollUnread(): Promise<void> {
-  if (!getStorageSync('token')) return
+  if (!isSignedIn()) return
   let reply
   try {
     reply = await request('common.allmessagecount', {})
