@@ -21,6 +21,11 @@ export const DEFAULT_AVATAR = env.VITE_DEFAULT_AVATAR || new URL('static/img/ava
 /** Pictures of the product showcase's two viewing modes. */
 export const FILE_MODE_PREVIEW = env.VITE_FILE_MODE_PREVIEW || new URL('static/img/mode-file.png', here).href
 export const PIC_MODE_PREVIEW = env.VITE_PIC_MODE_PREVIEW || new URL('static/img/mode-pic.png', here).href
+/** Pictures of the withdrawal screen's band: the wallet that sends and the arrow towards Alipay. */
+export const WITHDRAW_BALANCE_IMAGE = env.VITE_WITHDRAW_BALANCE_IMAGE || new URL('static/img/withdraw-balance.png', here).href
+export const WITHDRAW_ARROW_IMAGE = env.VITE_WITHDRAW_ARROW_IMAGE || new URL('static/img/withdraw-arrow.png', here).href
+/** The platform's web address, sent as Referer when WeChat Pay's payment page is loaded. */
+export const PLATFORM_WEB_ADDRESS = env.VITE_PLATFORM_WEB_ADDRESS || new URL(here).origin
 /** Object-store bucket for uploaded images. */
 export const UPLOAD_BUCKET = env.VITE_UPLOAD_BUCKET || 'velunda'
 /** WeChat mini program the tab bar's middle button launches. */

@@ -115,6 +115,8 @@ export interface Documents {
 }
 
 export interface Payment {
+  /** The providers the phone's payment service offers ("alipay", ...). */
+  providers(): Promise<string[]>
   /** Hands an order text to a payment provider ("alipay"). */
   pay(request: { provider: string; orderInfo: string }): Promise<void>
 }

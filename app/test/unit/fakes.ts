@@ -63,3 +63,14 @@ export function fakePush(ids: string[] = []) {
   }
   return { state, ids, undo: usePlatform({ push }) }
 }
+
+/** A payment service offering `providers` and a hidden web view; both record what they are handed. */
+export function fakePayment(providers: string[] = ['alipay']) {
+  const paid: Array<{ provider: string; orderInfo: string }> = []
+  const loaded: Array<{ url: string; headers: Record<string, string> }> = []
+  const undo = usePlatform({
+    payment: { providers: async () => [...providers], pay: async (request) => void paid.push(request) },
+    webView: { load: (url, headers) => void loaded.push({ url, headers }) },
+  })
+  return { paid, loaded, undo }
+}

@@ -1,0 +1,89 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { catalogEntries, type ApiReply } from '@velunda/wire'
+import { setStorageSync } from '../../src/common/store'
+import { router } from '../../src/framework/router'
+import type { HttpRequest } from '../../src/platform'
+import { envelope, fakePlatform, response } from './fakes'
+import { mountPage } from './page-harness'
+
+const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
+
+let fake: ReturnType<typeof fakePlatform>
+let wrapper: VueWrapper
+let bound: ApiReply
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = fakePlatform()
+  setStorageSync('token', 't')
+  bound = envelope(200, '', null)
+  fake.server.handle((req) => response(keyOf(req) === 'user.userinfo' ? bound : envelope(200, '', null)))
+})
+afterEach(() => {
+  wrapper?.unmount()
+  fake.restore()
+  router.reLaunch('/pages/user/login')
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const open = async () => ({ wrapper } = await mountPage('/pages/user/wallet/updateuserinfo'))
+const field = (placeholder: string) => wrapper.get<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+const codeButton = () => wrapper.get('[data-testid="code-button"]')
+const sent = (key: string) => fake.server.sent.filter((r) => keyOf(r) === key).map((r) => r.data)
+const submit = async () => {
+  await wrapper.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
+  await flushPromises()
+}
+
+describe('the code button', () => {
+  it('counts down 10 s on its own, ignoring taps meanwhile, and sends the number as typed, even empty', async () => {
+    await open()
+    const labels = [codeButton().text()]
+    await codeButton().trigger('click')
+    for (let s = 0; s < 10; s++) {
+      labels.push(codeButton().text())
+      await codeButton().trigger('click')
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    labels.push(codeButton().text())
+    expect(labels).toEqual(['获取验证码', ...Array.from({ length: 10 }, (_, i) => `重新获取${10 - i}`), '获取验证码'])
+    expect(sent('common.getphonecode')).toEqual([{ phone: '' }])
+
+    await field('请输入提现手机号').setValue('13900139000')
+    await codeButton().trigger('click')
+    expect(sent('common.getphonecode')).toEqual([{ phone: '' }, { phone: '13900139000' }])
+  })
+
+  it('ends its countdown by itself when the screen is closed', async () => {
+    await open()
+    await codeButton().trigger('click')
+    router.navigateBack()
+    wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('the binding form', () => {
+  it('submits the empty form as it stands when no account is bound', async () => {
+    await open()
+    await field('请输入验证码').setValue('1234')
+    await submit()
+    expect(sent('user.userinfo')).toEqual([{ userCode: 1, userRole: 'guide' }])
+    expect(sent('user.updateuserinfo')).toEqual([{ userCode: '1', userRole: 'guide', accountName: '', accountNo: '', code: '1234', accountId: '' }])
+  })
+
+  it('is replaced by the bound account, which goes back with its id and the edits', async () => {
+    bound = envelope(200, '', { id: 7, userRole: 'guide', userCode: '1', accountName: '林敏', accountNo: '13800138000' })
+    await open()
+    expect([field('请输入支付宝认证的真实姓名').element.value, field('请输入提现手机号').element.value]).toEqual(['林敏', '13800138000'])
+    await field('请输入提现手机号').setValue('13900139000')
+    await field('请输入验证码').setValue('5678')
+    await submit()
+    expect(sent('user.updateuserinfo')).toEqual([
+      { id: 7, userRole: 'guide', userCode: '1', accountName: '林敏', accountNo: '13900139000', code: '5678' },
+    ])
+  })
+})
