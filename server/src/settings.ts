@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type Dialect = 'sqlite' | 'postgres'
+export type SmsSenderKind = 'sandbox' | 'webhook'
 
 export interface Settings {
   port: number
@@ -28,6 +29,9 @@ export interface Settings {
   /** Null: generated at the first start and kept in `urlSigningSecretFile`. */
   urlSigningSecret: string | null
   urlSigningSecretFile: string
+  /** Null: generated at the first start and kept in `paymentSandboxSecretFile`. */
+  paymentSandboxSecret: string | null
+  paymentSandboxSecretFile: string
   tokenTtlSeconds: number
   timeZone: string
   appDist: string
@@ -35,6 +39,10 @@ export interface Settings {
   loginLockSeconds: number
   trustProxy: boolean
   logLevel: string
+  smsSender: SmsSenderKind
+  /** The gateway the webhook sender posts to (meaningful when `smsSender` is "webhook"). */
+  smsWebhookUrl: string
+  smsWebhookToken: string | null
 }
 
 export class SettingsError extends Error {
@@ -61,7 +69,8 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'DEMO_PASSWORD', default: '(unset)', meaning: 'password of the seeded demo guide; unset: generated at the first seed and written to `DATA_DIR/demo-password.txt` (mode 0600)' },
   { name: 'UPLOAD_BUCKET', default: 'velunda', meaning: 'bucket name of the image upload address `oss/buckets/<bucket>`' },
   { name: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture an upload may carry, in bytes (5 MiB); a larger one is refused with "图片过大"' },
-  { name: 'URL_SIGNING_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the short-lived addresses of uploads kept private; unset: generated at the first start and kept in `DATA_DIR/url-signing-secret` (mode 0600). A new secret ends every address handed out' },
+  { name: 'URL_SIGNING_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the short-lived addresses of uploads kept private; unset: generated at the first start and kept in `DATA_DIR/url-signing-secret` (mode 0600). It also keys the stored hashes of SMS codes. A new secret ends every address and SMS code handed out' },
+  { name: 'PAYMENT_SANDBOX_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the payment sandbox\'s cashier addresses, order texts and payment notifications; unset: generated at the first start and kept in `DATA_DIR/payment-sandbox-secret` (mode 0600)' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
@@ -69,6 +78,9 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
   { name: 'TRUST_PROXY', default: 'off', meaning: 'take the client address from `X-Forwarded-For` (behind a balancer); `1/true/on` or `0/false/off`' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },
+  { name: 'SMS_SENDER', default: 'sandbox', meaning: '`sandbox`: SMS codes are not sent but kept in the database, where `sms:outbox <phone>` (operator command) shows them; `webhook`: each message is posted to `SMS_WEBHOOK_URL`' },
+  { name: 'SMS_WEBHOOK_URL', default: '(empty)', meaning: 'with `SMS_SENDER=webhook`: the `http(s)://` address of the SMS gateway; it receives a JSON POST `{phone, text}` and answers 2xx once it has accepted the message' },
+  { name: 'SMS_WEBHOOK_TOKEN', default: '(unset)', meaning: 'with `SMS_SENDER=webhook`: sent as `Authorization: Bearer <token>` to the gateway' },
 ]
 
 /** The table as Markdown, the way the README shows it. */
@@ -136,11 +148,25 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('URL_SIGNING_SECRET: expected 32 characters or more')
   }
 
+  const paymentSandboxSecret = raw('PAYMENT_SANDBOX_SECRET') ?? null
+  if (paymentSandboxSecret !== null && paymentSandboxSecret.length < 32) {
+    problems.push('PAYMENT_SANDBOX_SECRET: expected 32 characters or more')
+  }
+
   const timeZone = text('TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone })
   } catch {
     problems.push(`TIME_ZONE="${timeZone}": not a known IANA time zone`)
+  }
+
+  const smsSender = text('SMS_SENDER', 'sandbox').toLowerCase()
+  const smsWebhookUrl = text('SMS_WEBHOOK_URL', '')
+  const smsWebhookToken = raw('SMS_WEBHOOK_TOKEN') ?? null
+  if (smsSender !== 'sandbox' && smsSender !== 'webhook') problems.push(`SMS_SENDER="${smsSender}": expected sandbox or webhook`)
+  if (smsSender === 'webhook') {
+    if (!/^https?:\/\/\S+$/i.test(smsWebhookUrl)) problems.push('SMS_WEBHOOK_URL: expected an http:// or https:// address when SMS_SENDER is webhook')
+    if (smsWebhookToken === null) problems.push('SMS_WEBHOOK_TOKEN: required when SMS_SENDER is webhook')
   }
 
   const logLevel = text('LOG_LEVEL', 'info').toLowerCase()
@@ -163,6 +189,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxBytes: whole('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     urlSigningSecret,
     urlSigningSecretFile: resolve(dataDir, 'url-signing-secret'),
+    paymentSandboxSecret,
+    paymentSandboxSecretFile: resolve(dataDir, 'payment-sandbox-secret'),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
@@ -170,6 +198,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     loginLockSeconds: whole('LOGIN_LOCK_SECONDS', 900, 1, 30 * 24 * 3600),
     trustProxy: flag('TRUST_PROXY', false),
     logLevel,
+    smsSender: smsSender === 'webhook' ? 'webhook' : 'sandbox',
+    smsWebhookUrl,
+    smsWebhookToken,
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

@@ -407,6 +407,133 @@ export interface PartySessionsTable {
   expires_at: number
 }
 
+/** An SMS code sent to a phone: only its keyed hash is kept (see accounts/sms-codes.ts). */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  /** Where the request came from, for the per-address limit. */
+  client_address: string
+  /** Wrong codes tried against it. */
+  tries: Generated<number>
+  created_at: number
+  expires_at: number
+  /** Set when the code was used; a code works once. */
+  used_at: number | null
+}
+
+/** What the sandbox SMS sender "sent"; read by the operator only. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  sent_at: number
+}
+
+/** An application to join as a guide, reviewed by the operator. */
+export interface GuideApplicationsTable {
+  id: Generated<number>
+  mobile: string
+  guide_name: string
+  /** scrypt text, see accounts/passwords.ts; the approved account signs in with it. */
+  password_hash: string
+  guide_license_no: string
+  /** Object-store keys joined by ",". */
+  license_photos: Generated<string>
+  id_card_photos: Generated<string>
+  /** "pending", "approved" or "rejected". */
+  status: Generated<string>
+  /** The account made on approval. */
+  guide_id: number | null
+  created_at: number
+  decided_at: number | null
+}
+
+/** The guide's evaluation of the customer and the supplier of one finished order. Stars are null when not rated. */
+export interface OrderEvaluationsTable {
+  order_id: number
+  guide_id: number
+  customer_id: number | null
+  customer_stars: number | null
+  customer_comment: Generated<string>
+  supplier_id: number
+  supplier_stars: number | null
+  supplier_comment: Generated<string>
+  created_at: number
+}
+
+/** What the customer and the supplier of a finished order said about its guide. Stars are null when not rated. */
+export interface GuideReviewsTable {
+  id: Generated<number>
+  order_id: number
+  guide_id: number
+  customer_stars: number | null
+  customer_comment: Generated<string>
+  supplier_stars: number | null
+  supplier_comment: Generated<string>
+  created_at: number
+}
+
+/** The row a withdrawal locks so that the balance check and the movement are one step. */
+export interface WalletsTable {
+  guide_id: number
+  touched_at: number
+}
+
+/** The guide's Alipay account for withdrawals: one per guide, its id kept across rebindings. */
+export interface WithdrawAccountsTable {
+  id: Generated<number>
+  guide_id: number
+  account_name: string
+  /** A mobile number. */
+  account_no: string
+  created_at: number
+  updated_at: number
+}
+
+/** A payout to the account as it was bound at the time. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  guide_id: number
+  account_name: string
+  account_no: string
+  amount_cents: number
+  /** "pending" until the payout answers, then "paid" or "failed". */
+  status: string
+  /** The payout's own reference. */
+  payout_ref: string | null
+  created_at: number
+  settled_at: number | null
+}
+
+/** A recharge handed to a payment provider; it credits the wallet once, when the provider confirms it. */
+export interface RechargePaymentsTable {
+  id: Generated<number>
+  out_trade_no: string
+  guide_id: number
+  amount_cents: number
+  /** "wechat" or "alipay". */
+  method: string
+  /** "pending" or "paid". */
+  status: string
+  created_at: number
+  paid_at: number | null
+}
+
+/** A movement of the wallet; the balance is the sum of these. */
+export interface WalletFlowsTable {
+  id: Generated<number>
+  guide_id: number
+  /** 1 money in, 2 money out. */
+  recharge_type: number
+  /** Always above 0; `recharge_type` gives the direction. */
+  amount_cents: number
+  flow_desc: string
+  created_at: number
+  withdrawal_id: number | null
+  payment_id: number | null
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -441,6 +568,16 @@ export interface Database {
   platform_notices: PlatformNoticesTable
   notice_reads: NoticeReadsTable
   party_sessions: PartySessionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  guide_applications: GuideApplicationsTable
+  order_evaluations: OrderEvaluationsTable
+  guide_reviews: GuideReviewsTable
+  wallets: WalletsTable
+  withdraw_accounts: WithdrawAccountsTable
+  withdrawals: WithdrawalsTable
+  recharge_payments: RechargePaymentsTable
+  wallet_flows: WalletFlowsTable
 }
 
 export type Db = Kysely<Database>

@@ -1,16 +1,57 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { CarouselEntry, PlatformNoticeList, ProductDocument, ScrollMessage } from '@velunda/wire'
+import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { issueSmsCode, MOBILE_PATTERN, useSmsCodeKey } from '../accounts/sms-codes.ts'
 import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
+import { loadSigningSecret } from '../services/object-store.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
+import { smsSenderFor } from '../services/sms.ts'
 import { orderCounters, unreadTotal } from '../tours/order-lists.ts'
-import { BadInput, fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
+import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
 
+export const SmsMsg = {
+  sent: '验证码已发送',
+  badPhone: '手机号格式不正确',
+  tooOften: '验证码发送过于频繁,请稍后再试',
+  notSent: '短信发送失败,请稍后重试',
+} as const
+
+/** A mobile number as the screens send it: digits as text (or a JSON number); null when it is not one. */
+export function mobileOf(value: unknown): string | null {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : ''
+  return MOBILE_PATTERN.test(text) ? text : null
+}
+
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  // Codes are hashed with a key of their own, derived from the server's signing secret.
+  useSmsCodeKey(app.db, createHmac('sha256', await loadSigningSecret(app.settings)).update('sms-code-key').digest())
+  const smsSender = smsSenderFor(app.settings, app.db)
+
+  // Signed out: registration asks for a code before there is an account.
+  route(app, 'common.getphonecode', async (request) => {
+    const { db, clock } = request.server
+    const phone = mobileOf(bodyOf(request).phone)
+    if (phone === null) return fail(SmsMsg.badPhone)
+    let outcome
+    try {
+      outcome = await issueSmsCode(db, smsSender, phone, request.ip, clock.now())
+    } catch (err) {
+      // The message holds the code: only the reason is logged.
+      request.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'SMS code not sent')
+      return fail(SmsMsg.notSent)
+    }
+    if (outcome !== 'sent') {
+      request.log.warn({ limit: outcome }, 'SMS code refused: sending limit reached')
+      return fail(SmsMsg.tooOften)
+    }
+    return ok(null, SmsMsg.sent)
+  })
+
   // The app polls this every few seconds for its tab badges: the order tab's red
   // counters added up, and what the message center's three tabs count added up.
   route(app, 'common.allmessagecount', async (request) => {

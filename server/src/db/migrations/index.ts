@@ -9,9 +9,10 @@ import { tours } from './0002_tours.ts'
 import { processing } from './0003_processing.ts'
 import { orderLists } from './0004_order_lists.ts'
 import { messaging } from './0005_messaging.ts'
+import { enrolment } from './0006_enrolment.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL

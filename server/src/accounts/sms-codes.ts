@@ -1,0 +1,109 @@
+/**
+ * SMS codes that confirm a mobile number: six random digits, valid for a few
+ * minutes, good for one use. Only an HMAC of the phone and the code is stored,
+ * keyed by a server secret, so a copy of the database reveals no live code
+ * (six digits alone would be guessed from a plain hash in a moment).
+ *
+ * Sends are limited per number and per client address within an hour; a code
+ * stands a few wrong tries, then it is dead. Only the newest code of a number
+ * counts: asking again replaces the code before it.
+ */
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/schema.ts'
+import type { SmsSender } from '../services/sms.ts'
+
+export const SMS_CODE_POLICY = {
+  ttlMs: 5 * 60_000,
+  maxTries: 5,
+  windowMs: 60 * 60_000,
+  perPhone: 5,
+  perAddress: 20,
+} as const
+
+/** Chinese mobile numbers: 11 digits, "1" then 3 to 9. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export const smsText = (code: string) => `您的验证码是${code},${SMS_CODE_POLICY.ttlMs / 60_000}分钟内有效。如非本人操作,请忽略本短信。`
+
+// The HMAC key lives beside the database handle whose rows it protects; the app
+// sets it when it is built (see routes/common.ts), from the server's secret.
+const keys = new WeakMap<Db, Buffer>()
+
+export function useSmsCodeKey(db: Db, key: Buffer): void {
+  keys.set(db, key)
+}
+
+function codeHash(db: Db, phone: string, code: string): Buffer {
+  const key = keys.get(db)
+  if (!key) throw new Error('the SMS code key is not set for this database (useSmsCodeKey)')
+  return createHmac('sha256', key).update(`${phone}\n${code}`).digest()
+}
+
+export type IssueOutcome = 'sent' | 'phone-limit' | 'address-limit'
+
+/** Sends a new code to `phone` unless a limit is reached. A sender failure is thrown, and its code never works. */
+export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, clientAddress: string, now: number): Promise<IssueOutcome> {
+  const since = now - SMS_CODE_POLICY.windowMs
+  const count = (column: 'phone' | 'client_address', value: string) =>
+    db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n))
+  if ((await count('phone', phone)) >= SMS_CODE_POLICY.perPhone) return 'phone-limit'
+  if ((await count('client_address', clientAddress)) >= SMS_CODE_POLICY.perAddress) return 'address-limit'
+
+  // Rows past the counting window serve no purpose any more.
+  await db.deleteFrom('sms_codes').where('created_at', '<=', since - SMS_CODE_POLICY.ttlMs).execute()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: codeHash(db, phone, code).toString('hex'), client_address: clientAddress, created_at: now, expires_at: now + SMS_CODE_POLICY.ttlMs, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await sender.send(phone, smsText(code), now)
+  } catch (err) {
+    await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    throw err
+  }
+  return 'sent'
+}
+
+/**
+ * True when `code` is the newest code sent to `phone`, still valid and not used:
+ * it is then used up. A wrong code counts one try against it.
+ */
+export async function consumeSmsCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'tries', 'expires_at', 'used_at'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.tries >= SMS_CODE_POLICY.maxTries) return false
+
+  const given = code.trim()
+  const expected = Buffer.from(latest.code_hash, 'hex')
+  const matches = /^\d{6}$/.test(given) && timingSafeEqual(codeHash(db, phone, given), expected)
+  if (!matches) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', latest.id)
+      .execute()
+    return false
+  }
+  // Conditional, so two requests with the same code cannot both use it.
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', SMS_CODE_POLICY.maxTries)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}

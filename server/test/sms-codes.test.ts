@@ -1,0 +1,147 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consumeSmsCode, SMS_CODE_POLICY } from '../src/accounts/sms-codes.ts'
+import { sandboxOutbox } from '../src/services/sms.ts'
+import { startTestServer, type TestServer } from './helpers.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+let phoneCount = 0
+/** A fresh number per case, so the per-number limit of one case stays out of the next. */
+const newPhone = () => `139${String(10_000_000 + (phoneCount += 1) * 7919).slice(-8)}`
+
+let addressCount = 0
+const newAddress = () => `10.20.${Math.floor((addressCount += 1) / 250)}.${addressCount % 250}`
+
+async function askCode(target: TestServer, phone: unknown, from = newAddress()) {
+  const res = await target.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: from })
+  return res.json() as { code: number; msg: string; data: unknown }
+}
+
+async function latestCode(phone: string): Promise<string> {
+  const [newest] = await sandboxOutbox(server.db, phone)
+  const code = /\d{6}/.exec(newest?.text ?? '')?.[0]
+  if (!code) throw new Error(`no code sent to ${phone}`)
+  return code
+}
+
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('asking for an SMS code', () => {
+  it('puts a six-digit code in the sandbox outbox that works once', async () => {
+    const phone = newPhone()
+    expect(await askCode(server, phone)).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const code = await latestCode(phone)
+    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(true)
+    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+  })
+
+  it.each([['12812345678'], ['1381234567'], ['138123456789'], ['1381234567a'], [''], [null], [['13812345678']]])('refuses the number %j', async (phone) => {
+    expect(await askCode(server, phone)).toMatchObject({ code: 0, msg: '手机号格式不正确', data: null })
+  })
+
+  it('keeps the code out of the database and the log', async () => {
+    const phone = newPhone()
+    await askCode(server, phone)
+    const code = await latestCode(phone)
+    const rows = await server.db.selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).execute()
+    expect(rows.map((r) => r.code_hash).join()).not.toContain(code)
+    await consumeSmsCode(server.db, phone, code, server.clock.now())
+    expect(server.logText()).not.toContain(code)
+  })
+
+  it('limits the sends per number within an hour, then allows them again', async () => {
+    const phone = newPhone()
+    for (let i = 0; i < SMS_CODE_POLICY.perPhone; i += 1) expect((await askCode(server, phone)).code).toBe(200)
+    expect(await askCode(server, phone)).toMatchObject({ code: 0, msg: '验证码发送过于频繁,请稍后再试' })
+    server.clock.advance(SMS_CODE_POLICY.windowMs)
+    expect((await askCode(server, phone)).code).toBe(200)
+  })
+
+  it('limits the sends per client address, whatever the number', async () => {
+    const from = newAddress()
+    for (let i = 0; i < SMS_CODE_POLICY.perAddress; i += 1) expect((await askCode(server, newPhone(), from)).code).toBe(200)
+    expect((await askCode(server, newPhone(), from)).code).toBe(0)
+    expect((await askCode(server, newPhone())).code).toBe(200)
+  })
+})
+
+describe('using an SMS code', () => {
+  it('fails once the code has expired', async () => {
+    const phone = newPhone()
+    await askCode(server, phone)
+    const code = await latestCode(phone)
+    server.clock.advance(SMS_CODE_POLICY.ttlMs)
+    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+  })
+
+  it('dies after its wrong tries, the right code included', async () => {
+    const phone = newPhone()
+    await askCode(server, phone)
+    const code = await latestCode(phone)
+    for (let i = 0; i < SMS_CODE_POLICY.maxTries; i += 1) expect(await consumeSmsCode(server.db, phone, otherCode(code), server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+  })
+
+  it('takes only the newest code of the number, and not for another number', async () => {
+    const phone = newPhone()
+    await askCode(server, phone)
+    const first = await latestCode(phone)
+    await askCode(server, phone)
+    const second = await latestCode(phone)
+    expect(await consumeSmsCode(server.db, newPhone(), second, server.clock.now())).toBe(false)
+    if (first !== second) expect(await consumeSmsCode(server.db, phone, first, server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, second, server.clock.now())).toBe(true)
+  })
+
+  it('is used once when two requests bring it at the same time', async () => {
+    const phone = newPhone()
+    await askCode(server, phone)
+    const code = await latestCode(phone)
+    const results = await Promise.all([1, 2, 3].map(() => consumeSmsCode(server.db, phone, code, server.clock.now())))
+    expect(results.filter(Boolean)).toHaveLength(1)
+  })
+})
+
+describe('the webhook sender', () => {
+  let gateway: FastifyInstance
+  let gatewayUrl: string
+  const received: { auth: string | undefined; body: { phone: string; text: string } }[] = []
+  let answer = 200
+  beforeAll(async () => {
+    gateway = Fastify()
+    gateway.post('/sms', async (request, reply) => {
+      received.push({ auth: request.headers.authorization, body: request.body as { phone: string; text: string } })
+      return reply.status(answer).send({})
+    })
+    gatewayUrl = `${await gateway.listen({ port: 0, host: '127.0.0.1' })}/sms`
+  })
+  afterAll(() => gateway.close())
+
+  it('posts the message with its bearer token, and a refusal there answers code 0 without the code in the log', async () => {
+    const webhook = await startTestServer({ env: { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: gatewayUrl, SMS_WEBHOOK_TOKEN: 'gateway-token-1' } })
+    try {
+      const phone = newPhone()
+      expect((await askCode(webhook, phone)).code).toBe(200)
+      expect(received[0]).toMatchObject({ auth: 'Bearer gateway-token-1', body: { phone } })
+      const code = /\d{6}/.exec(received[0].body.text)![0]
+      expect(await sandboxOutbox(webhook.db, phone)).toEqual([])
+
+      answer = 503
+      expect(await askCode(webhook, phone)).toMatchObject({ code: 0, msg: '短信发送失败,请稍后重试' })
+      const unsent = /\d{6}/.exec(received[1].body.text)![0]
+      // A code whose message did not go out is no code, and the one before it is replaced.
+      expect(await consumeSmsCode(webhook.db, phone, unsent, webhook.clock.now())).toBe(false)
+      expect(await consumeSmsCode(webhook.db, phone, code, webhook.clock.now())).toBe(false)
+      expect(webhook.logText()).toContain('SMS code not sent')
+      expect(webhook.logText()).not.toContain(unsent)
+      expect(webhook.logText()).not.toContain('gateway-token-1')
+    } finally {
+      await webhook.close()
+    }
+  })
+})
