@@ -24,6 +24,7 @@ import loginRoutes from './routes/login.ts'
 import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
 import partnerRoutes from './routes/partner.ts'
+import paymentRoutes from './routes/payments.ts'
 import rowgroupRoutes from './routes/rowgroup.ts'
 import staticApp from './routes/static-app.ts'
 import supplierRoutes from './routes/supplier.ts'
@@ -118,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(chatRoutes)
   await app.register(objectRoutes)
   await app.register(partnerRoutes)
+  await app.register(paymentRoutes)
   registerPlaceholders(app)
   await app.register(staticApp)
   return app

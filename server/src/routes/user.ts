@@ -2,8 +2,10 @@
 import type { FastifyInstance } from 'fastify'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
 import { expired, ok, optionalText, queryOf, route, signedIn } from './kit.ts'
+import { registerWalletRoutes } from './user-wallet.ts'
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  registerWalletRoutes(app)
   // The profile the app stores after a login; `cid` binds this phone's push client id to the guide.
   route(app, 'user.userinfos', async (request) => {
     const { db, clock } = request.server

@@ -1,0 +1,164 @@
+import type { WalletBalance, WalletFlowPage } from '@velunda/wire'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BadInput } from '../src/routes/kit.ts'
+import { balanceCents } from '../src/wallet/ledger.ts'
+import { withdraw } from '../src/wallet/withdrawals.ts'
+import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { addMovement, BALANCE, bindAccountRow, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
+
+let server: TestServer
+
+interface Guide {
+  id: number
+  token: string
+}
+
+async function newGuide(): Promise<Guide> {
+  const g = await addGuide(server)
+  return { id: g.id, token: await signIn(server, g) }
+}
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const FIXED = { userRole: 'guide', userCode: '1' }
+const balanceOf = async (g: Guide) => ((await call(server, 'GET', BALANCE, { token: g.token, query: FIXED })).body.data as WalletBalance).balance
+const ledger = async (g: Guide, query: Record<string, string> = {}) => call(server, 'GET', LEDGER, { token: g.token, query: { ...FIXED, page: '0', size: '10', rechargeType: '', ...query } })
+const withdrawal = async (g: Guide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...FIXED, ...payload } })).body
+const outLines = (guideId: number) => server.db.selectFrom('wallet_flows').selectAll().where('guide_id', '=', guideId).where('recharge_type', '=', 2).execute()
+
+describe('ledger and balance', () => {
+  it('lists only the caller\'s movements, newest first, paged and filtered by kind, and the balance is their exact sum', async () => {
+    const me = await newGuide()
+    const other = await newGuide()
+    const t = server.clock.now()
+    await addMovement(server, me.id, 1, 10000, '微信充值', t - 3 * 60_000)
+    await addMovement(server, me.id, 2, 3050, '提现至支付宝(尾号3210)', t - 2 * 60_000)
+    await addMovement(server, me.id, 1, 10, '支付宝充值', t)
+    await addMovement(server, me.id, 1, 20, '支付宝充值', t)
+    await addMovement(server, other.id, 1, 99900)
+
+    const all = (await ledger(me)).body.data as WalletFlowPage
+    expect(all.content.map((f) => [f.flowDesc, f.rechargeType, f.amount])).toEqual([
+      ['支付宝充值', 1, 0.2],
+      ['支付宝充值', 1, 0.1],
+      ['提现至支付宝(尾号3210)', 2, 30.5],
+      ['微信充值', 1, 100],
+    ])
+    // The test clock stands at 01:30 UTC, 09:30 in Shanghai.
+    expect(all.content[0]!.createTime).toBe('2026-05-01 09:30:00')
+    expect(all).toMatchObject({ totalElements: 4, last: true })
+
+    expect((await ledger(me, { page: '1', size: '3' })).body.data).toMatchObject({ content: [{ amount: 100 }], totalElements: 4, last: true })
+    expect((await ledger(me, { page: '0', size: '3' })).body.data).toMatchObject({ last: false })
+    expect(((await ledger(me, { rechargeType: '2' })).body.data as WalletFlowPage).content.map((f) => f.amount)).toEqual([30.5])
+    expect(((await ledger(me, { rechargeType: '1' })).body.data as WalletFlowPage).content).toHaveLength(3)
+
+    // 100 - 30.5 + 0.1 + 0.2, added up in cents: exactly 69.8.
+    expect(await balanceOf(me)).toBe(69.8)
+    expect(await balanceOf(other)).toBe(999)
+  })
+
+  it('knows the guide by his token alone, whatever userCode says', async () => {
+    const me = await newGuide()
+    const other = await newGuide()
+    await addMovement(server, other.id, 1, 5000)
+    const reply = await call(server, 'GET', BALANCE, { token: me.token, query: { userRole: 'guide', userCode: String(other.id) } })
+    expect(reply.body).toMatchObject({ code: 200, data: { balance: 0 } })
+    expect(((await ledger(me, { userCode: String(other.id) })).body.data as WalletFlowPage).content).toEqual([])
+    expect((await call(server, 'GET', BALANCE, { query: FIXED })).body.code).toBe(401)
+  })
+
+  it.each([
+    ['size 0', { size: '0' }],
+    ['size above 50', { size: '51' }],
+    ['a negative page', { page: '-1' }],
+    ['a page that is no number', { page: 'x' }],
+    ['an unknown kind', { rechargeType: '3' }],
+    ['a kind that is no number', { rechargeType: 'all' }],
+  ])('refuses a ledger query with %s', async (_case, query) => {
+    const me = await newGuide()
+    expect((await ledger(me, query)).body).toMatchObject({ code: 0, data: null })
+  })
+})
+
+describe('withdrawal', () => {
+  it('pays out to the guide\'s own account: one ledger line, a settled payout, the balance after it in the reply', async () => {
+    const me = await newGuide()
+    const accountId = await bindAccountRow(server, me.id, '13800003210')
+    await addMovement(server, me.id, 1, 12345)
+    const reply = await withdrawal(me, { accountId, amount: '23.45' })
+    expect(reply).toMatchObject({ code: 200, data: { balance: 100 } })
+    expect((await outLines(me.id)).map((f) => [f.flow_desc, f.amount_cents])).toEqual([['提现至支付宝(尾号3210)', 2345]])
+    const payout = await server.db.selectFrom('withdrawals').selectAll().where('guide_id', '=', me.id).executeTakeFirstOrThrow()
+    expect(payout).toMatchObject({ status: 'paid', account_no: '13800003210', amount_cents: 2345, payout_ref: expect.any(String) })
+    // The whole balance may go.
+    expect(await withdrawal(me, { accountId: String(accountId), amount: 100 })).toMatchObject({ code: 200, data: { balance: 0 } })
+  })
+
+  it.each([
+    ['0', '提现金额不正确'],
+    ['-1', '提现金额不正确'],
+    ['1.001', '提现金额不正确'],
+    ['abc', '提现金额不正确'],
+    ['', '提现金额不正确'],
+    ['50.01', '余额不足'],
+  ])('refuses the amount "%s" and moves nothing', async (amount, msg) => {
+    const me = await newGuide()
+    const accountId = await bindAccountRow(server, me.id)
+    await addMovement(server, me.id, 1, 5000)
+    expect(await withdrawal(me, { accountId, amount })).toMatchObject({ code: 0, msg })
+    expect(await outLines(me.id)).toEqual([])
+    expect(await balanceOf(me)).toBe(50)
+  })
+
+  it('pays only into the caller\'s own bound account', async () => {
+    const me = await newGuide()
+    const other = await newGuide()
+    await addMovement(server, me.id, 1, 5000)
+    const othersAccount = await bindAccountRow(server, other.id, '13900001111')
+    expect(await withdrawal(me, { accountId: othersAccount, amount: '10' })).toMatchObject({ code: 0, msg: '请先绑定提现账户' })
+    await bindAccountRow(server, me.id)
+    expect(await withdrawal(me, { accountId: othersAccount, amount: '10' })).toMatchObject({ code: 0, msg: '提现账户不正确' })
+    expect(await withdrawal(me, { amount: '10' })).toMatchObject({ code: 0 })
+    expect(await server.db.selectFrom('withdrawals').select('id').where('account_no', '=', '13900001111').execute()).toEqual([])
+    expect(await balanceOf(me)).toBe(50)
+  })
+
+  it('never overdraws under 100 withdrawals at once, and records each accepted one exactly once', async () => {
+    const me = await newGuide()
+    const accountId = await bindAccountRow(server, me.id)
+    await addMovement(server, me.id, 1, 5000)
+    // 0.70 at a time out of 50.00: 71 fit, 0.30 stays.
+    const replies = await Promise.all(Array.from({ length: 100 }, () => withdrawal(me, { accountId, amount: '0.7' })))
+    const accepted = replies.filter((r) => r.code === 200)
+    expect(accepted).toHaveLength(71)
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '余额不足')).toBe(true)
+    expect(await balanceOf(me)).toBe(0.3)
+
+    const lines = await outLines(me.id)
+    const payouts = await server.db.selectFrom('withdrawals').select(['id', 'status']).where('guide_id', '=', me.id).execute()
+    expect(lines).toHaveLength(71)
+    expect(payouts).toHaveLength(71)
+    expect(new Set(lines.map((l) => l.withdrawal_id))).toEqual(new Set(payouts.map((p) => p.id)))
+    expect(payouts.every((p) => p.status === 'paid')).toBe(true)
+  })
+
+  it('gives the money back when the payout fails', async () => {
+    const me = await newGuide()
+    const accountId = await bindAccountRow(server, me.id)
+    await addMovement(server, me.id, 1, 5000)
+    const failing = { pay: () => Promise.reject(new Error('provider down')) }
+    const quiet = { error: () => {} }
+    await expect(withdraw(server.db, { guideId: me.id, accountId, cents: 2000, now: server.clock.now() }, failing, quiet)).rejects.toThrow(BadInput)
+    expect(await balanceCents(server.db, me.id)).toBe(5000)
+    const lines = await server.db.selectFrom('wallet_flows').select(['recharge_type', 'amount_cents', 'flow_desc']).where('withdrawal_id', 'is not', null).where('guide_id', '=', me.id).orderBy('id').execute()
+    expect(lines).toEqual([
+      { recharge_type: 2, amount_cents: 2000, flow_desc: '提现至支付宝(尾号3210)' },
+      { recharge_type: 1, amount_cents: 2000, flow_desc: '提现失败退回' },
+    ])
+    expect(await server.db.selectFrom('withdrawals').select('status').where('guide_id', '=', me.id).executeTakeFirst()).toEqual({ status: 'failed' })
+  })
+})
