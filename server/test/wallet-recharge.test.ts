@@ -52,7 +52,7 @@ const confirm = (form: Record<string, string>) =>
 
 const payAtCashier = async (address: string) => confirm(await cashierForm(address))
 
-const notify = async (payload: Record<string, unknown>) => (await server.app.inject({ method: 'POST', url: '/apiproxy/pay/notify/sandbox', payload })).body
+const notify = async (payload: object) => (await server.app.inject({ method: 'POST', url: '/apiproxy/pay/notify/sandbox', payload })).body
 
 describe('recharge through the payment sandbox', () => {
   it.each([['0'], ['-1'], ['1.001'], ['abc'], [''], ['50000.01']])('refuses the amount "%s" for both methods and creates no payment', async (amount) => {

@@ -1,10 +1,11 @@
 import type { WalletBalance, WalletFlowPage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedWallet } from '../src/db/seed-wallet.ts'
 import { BadInput } from '../src/routes/kit.ts'
 import { balanceCents } from '../src/wallet/ledger.ts'
 import { withdraw } from '../src/wallet/withdrawals.ts'
 import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
-import { addMovement, BALANCE, bindAccountRow, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
+import { ACCOUNT_INFO, addMovement, BALANCE, bindAccountRow, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
 
 let server: TestServer
 
@@ -160,5 +161,21 @@ describe('withdrawal', () => {
       { recharge_type: 1, amount_cents: 2000, flow_desc: '提现失败退回' },
     ])
     expect(await server.db.selectFrom('withdrawals').select('status').where('guide_id', '=', me.id).executeTakeFirst()).toEqual({ status: 'failed' })
+  })
+})
+
+describe('demo wallet', () => {
+  it('gives the demo guide a bound account and a ledger that never goes below 0', async () => {
+    const demo = await newGuide()
+    await seedWallet(server.db, demo.id, server.clock.now())
+    expect((await call(server, 'POST', ACCOUNT_INFO, { token: demo.token, payload: FIXED })).body.data).toMatchObject({ accountNo: expect.any(String) })
+    const page = (await ledger(demo, { size: '50' })).body.data as WalletFlowPage
+    let running = 0
+    for (const flow of [...page.content].reverse()) {
+      running += (flow.rechargeType === 1 ? 1 : -1) * Math.round(flow.amount * 100)
+      expect(running).toBeGreaterThanOrEqual(0)
+    }
+    expect(running / 100).toBe(await balanceOf(demo))
+    expect(page.content.some((f) => f.rechargeType === 2) && page.content.some((f) => f.rechargeType === 1)).toBe(true)
   })
 })

@@ -9,6 +9,7 @@ import { dirname } from 'node:path'
 import { createGuide } from '../accounts/guides.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './schema.ts'
+import { seedWallet } from './seed-wallet.ts'
 
 export const DEMO_GUIDE = {
   guideName: '张伟',
@@ -42,7 +43,8 @@ export async function seedDemo(db: Db, settings: Settings, now: number): Promise
   if (existing) return { seeded: false }
 
   const password = settings.demoPassword ?? generatePassword()
-  await createGuide(db, { account: settings.demoAccount, password, ...DEMO_GUIDE }, now)
+  const guideId = await createGuide(db, { account: settings.demoAccount, password, ...DEMO_GUIDE }, now)
+  await seedWallet(db, guideId, now)
   let passwordFile: string | null = null
   if (settings.demoPassword === null) {
     passwordFile = settings.demoPasswordFile

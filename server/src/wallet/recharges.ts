@@ -18,7 +18,7 @@ export const RechargeMsg = {
   tooMuch: '单笔充值不能超过50000元',
 } as const
 
-const FLOW_DESC: Record<PaymentMethod, string> = { wechat: '微信充值', alipay: '支付宝充值' }
+export const RECHARGE_DESC: Record<PaymentMethod, string> = { wechat: '微信充值', alipay: '支付宝充值' }
 
 /** The amount of a recharge as typed: positive, at most two decimals, within the limit. */
 export function rechargeCents(value: unknown): number {
@@ -67,7 +67,7 @@ export async function creditPayment(db: Db, outTradeNo: string, cents: number, n
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) return 'already'
     const method: PaymentMethod = payment.method === 'alipay' ? 'alipay' : 'wechat'
-    await addFlow(tx, { guideId: payment.guide_id, type: FLOW_IN, cents, desc: FLOW_DESC[method], now, paymentId: payment.id })
+    await addFlow(tx, { guideId: payment.guide_id, type: FLOW_IN, cents, desc: RECHARGE_DESC[method], now, paymentId: payment.id })
     return 'credited'
   })
 }
