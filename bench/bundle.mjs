@@ -1,22 +1,12 @@
 // What a page costs to reach the guide: the gzip bytes of the JavaScript and CSS
-// it needs before it renders, from the build's manifest.
-import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+// it needs before it renders, from the build's manifest; against the same for a
+// bare Vue page built with Vite, the least any Vue app ships.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { appBuild, bareVueBuild } from './lib/builds.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = `${root}app/dist/`
-
-function manifest() {
-  if (!existsSync(`${dist}.vite/manifest.json`)) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
-    if (build.status !== 0) throw new Error('the app did not build')
-  }
-  return JSON.parse(readFileSync(`${dist}.vite/manifest.json`, 'utf8'))
-}
-
-/** Every file a chunk loads before it runs: itself, its static imports and their CSS. */
+/** Every chunk a chunk loads before it runs: itself and its static imports. */
 function closure(chunks, key, seen = new Set()) {
   if (seen.has(key)) return seen
   seen.add(key)
@@ -24,36 +14,35 @@ function closure(chunks, key, seen = new Set()) {
   return seen
 }
 
-function gzipBytes(chunks, keys) {
+/** gzip bytes of the JS and the CSS of the given chunks and everything they load first. */
+function gzipBytes({ dist, manifest }, keys) {
   const files = new Set()
   for (const key of keys) {
-    for (const k of closure(chunks, key)) {
-      files.add(chunks[k].file)
-      for (const css of chunks[k].css ?? []) files.add(css)
+    for (const k of closure(manifest, key)) {
+      files.add(manifest[k].file)
+      for (const css of manifest[k].css ?? []) files.add(css)
     }
   }
-  let js = 0
-  let css = 0
-  for (const file of files) {
-    const bytes = gzipSync(readFileSync(dist + file), { level: 9 }).length
-    if (file.endsWith('.css')) css += bytes
-    else js += bytes
-  }
-  return { js, css }
+  const bytes = { js: 0, css: 0 }
+  for (const file of files) bytes[file.endsWith('.css') ? 'css' : 'js'] += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  return bytes
 }
 
+const entryOf = (manifest) => Object.keys(manifest).find((key) => manifest[key].isEntry)
+
 export async function bundleRows() {
-  const chunks = manifest()
-  const entry = Object.keys(chunks).find((key) => chunks[key].isEntry)
+  const app = appBuild()
+  const bare = bareVueBuild()
+  const reference = gzipBytes(bare, [entryOf(bare.manifest)])
   const rows = []
   for (const [name, page] of [
     ['login entry', 'src/pages/user/login.vue'],
-    ['password login', 'src/pages/user/loginforpsd.vue'],
     ['home tab', 'src/pages/tabBar/home/home.vue'],
   ]) {
-    const { js, css } = gzipBytes(chunks, [entry, page])
-    rows.push({ figure: `${name}: JS gzip`, value: js, unit: 'bytes' })
-    rows.push({ figure: `${name}: CSS gzip`, value: css, unit: 'bytes' })
+    if (!app.manifest[page]) throw new Error(`the build has no chunk for ${page}`)
+    const bytes = gzipBytes(app, [entryOf(app.manifest), page])
+    rows.push({ figure: `${name}: JS gzip`, value: bytes.js, reference: reference.js, unit: 'bytes' })
+    rows.push({ figure: `${name}: CSS gzip`, value: bytes.css, reference: reference.css, unit: 'bytes' })
   }
-  return rows
+  return { title: 'app bundle', reference: 'a bare Vue page (one component) built with Vite', rows }
 }

@@ -1,14 +1,42 @@
-// npm run bench: prints one table of the figures that matter. Benchmarks measure;
-// nothing here passes or fails.
+// npm run bench: prints one table of the figures that matter, each beside its
+// reference measured in the same run and the ratio of the two. Benchmarks
+// measure; nothing here passes or fails. Each module answers
+// { title, reference, rows: [{ figure, value, reference, unit }] }; a value that is
+// not a number (a skipped measurement) gets no ratio.
 import { bundleRows } from './bundle.mjs'
-import { chatServerRows } from './chat/server.mjs'
+import { chatRows } from './chat/fan-out.mjs'
+import { exportRows } from './export/workbook.mjs'
 import { processingScreenRows } from './processing/screen.mjs'
-import { processingServerRows } from './processing/server.mjs'
+import { throughputRows } from './server/throughput.mjs'
+import { removeBuilds } from './lib/builds.mjs'
 
-const rows = [...(await bundleRows()), ...(await processingServerRows()), ...(await processingScreenRows()), ...(await chatServerRows())]
+const benchmarks = [bundleRows, throughputRows, chatRows, processingScreenRows, exportRows]
+
+/** value / reference to three significant digits, so small ratios keep their size. */
+function ratio(value, reference) {
+  if (typeof value !== 'number' || typeof reference !== 'number' || reference === 0) return '-'
+  const r = value / reference
+  return `${r >= 100 ? r.toFixed(0) : r.toPrecision(3)}×`
+}
+
+const sections = []
+try {
+  for (const benchmark of benchmarks) {
+    const started = Date.now()
+    const section = await benchmark()
+    process.stderr.write(`${section.title}: ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
+    sections.push(section)
+  }
+} finally {
+  removeBuilds()
+}
+
+const columns = ['figure', 'value', 'reference', 'ratio', 'unit']
+const rows = sections.flatMap((s) => s.rows.map((row) => ({ ...row, figure: `${s.title}: ${row.figure}`, reference: row.reference ?? '-', ratio: ratio(row.value, row.reference) })))
 const width = (key) => Math.max(key.length, ...rows.map((row) => String(row[key]).length))
-const columns = ['figure', 'value', 'unit']
 const line = (cells) => `| ${cells.map((cell, i) => String(cell).padEnd(width(columns[i]))).join(' | ')} |`
 console.log(line(columns))
 console.log(line(columns.map((c) => '-'.repeat(width(c)))))
 for (const row of rows) console.log(line(columns.map((c) => row[c])))
+console.log('\nReferences, measured in the same run:')
+for (const s of sections) console.log(`- ${s.title}: ${s.reference}`)

@@ -1,29 +1,19 @@
 // The group processing screen with the demo's large group in headless Chromium
-// at a phone's size: the time from the list reply to the first painted panels,
-// and from a tap on a panel to its painted body; as the phone is and with the
-// CPU slowed four times. The server is built in-process over a fresh SQLite
-// database with the demo seed and serves the built app.
-import { spawnSync } from 'node:child_process'
+// at a phone's size with the CPU slowed four times: the time from the list reply
+// to the first painted panels, and from a tap on a panel to its painted body. The
+// reference is a bare page that asks for the same list from the same server and
+// renders a plain row per order (a tap adds the row's travellers), timed the same
+// way. The server is built in-process over a fresh SQLite database with the demo
+// seed and serves the app built for this run.
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildApp } from '../../server/src/app.ts'
-import { systemClock } from '../../server/src/clock.ts'
-import { openMigrated } from '../../server/src/database.ts'
-import { seedDemo } from '../../server/src/db/seed.ts'
-import { seedTours } from '../../server/src/db/seed-tours.ts'
-import { openObjectStore } from '../../server/src/services/object-store.ts'
-import { readSettings } from '../../server/src/settings.ts'
+import { appBuild } from '../lib/builds.mjs'
+import { startDemo } from '../lib/demo.mjs'
+import { median, round } from '../lib/stats.mjs'
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 const RUNS = 5
-const PASSWORD = 'bench pass 2026'
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const round = (n) => Number(n.toFixed(1))
+const SLOWDOWN = 4
 
 function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
@@ -77,66 +67,83 @@ async function timeOpenPanel() {
   return performance.now() - start
 }
 
-export async function processingScreenRows() {
-  const executablePath = chromiumPath()
-  if (!executablePath) return [{ figure: 'processing screen (no Chromium found)', value: '-', unit: '' }]
-  if (!existsSync(join(ROOT, 'app/dist/index.html'))) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
+const BARE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div id="list"></div><script>
+(async () => {
+  const id = new URLSearchParams(location.search).get('id')
+  const token = JSON.parse(localStorage.getItem('velunda:token'))
+  const reply = await fetch('/apiproxy/app/guide/guideProcessList?groupId=' + id, { headers: { 'x-auth-token': token } })
+  const orders = JSON.parse(await reply.text()).data.guideProcessOrderVos
+  const list = document.getElementById('list')
+  for (const order of orders) {
+    const panel = document.createElement('div')
+    panel.dataset.testid = 'order-panel'
+    const title = document.createElement('div')
+    title.className = 'panel__title'
+    title.textContent = order.serialNumber + ' ' + order.orderCode + ' ' + order.travelerName
+    title.onclick = () => {
+      const body = document.createElement('div')
+      body.className = 'panel__body'
+      for (const t of order.travelerInfos || []) {
+        const line = document.createElement('div')
+        line.textContent = t.username + ' ' + t.mobile
+        body.append(line)
+      }
+      panel.append(body)
+    }
+    panel.append(title)
+    list.append(panel)
+  }
+})()
+</script></body></html>`
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'velunda-bench-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIST: join(ROOT, 'app/dist'), DEMO_SEED: 'on', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'silent' })
-  const database = await openMigrated(settings)
-  let app
+/** Median reply-to-paint and tap-to-open over RUNS fresh contexts loading `path`. */
+async function timeScreen(browser, demo, path) {
+  const paints = []
+  const opens = []
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone })
+    await context.addInitScript(({ token, guideId }) => {
+      localStorage.setItem('velunda:token', JSON.stringify(token))
+      localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
+    }, { token: demo.token, guideId: demo.guideId })
+    await context.addInitScript(watchReplies)
+    await context.route(`${demo.origin}/bench-bare.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+    await page.goto(`${demo.origin}${path}`)
+    paints.push(await page.evaluate(timeFirstPaint))
+    opens.push(await page.evaluate(timeOpenPanel))
+    await context.close()
+  }
+  return { paint: round(median(paints)), open: round(median(opens)) }
+}
+
+export async function processingScreenRows() {
+  const title = `processing screen, CPU ${SLOWDOWN}x slower`
+  const reference = 'a bare page rendering a plain row per order of the same reply, same browser, size and slowdown'
+  const executablePath = chromiumPath()
+  if (!executablePath) return { title, reference, rows: [{ figure: 'skipped (no Chromium)', value: '-', unit: '' }] }
+
+  const demo = await startDemo({ appDist: appBuild().dist })
   let browser
   try {
-    const objects = await openObjectStore(settings, systemClock)
-    await seedDemo(database.db, settings, Date.now())
-    await seedTours(database.db, settings, objects, Date.now())
-    app = await buildApp({ settings, db: database.db, objects, log: false })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const origin = `http://127.0.0.1:${app.server.address().port}`
-    const login = await fetch(`${origin}/apiproxy/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: settings.demoAccount, password: PASSWORD }),
-    })
-    const token = login.headers.get('x-auth-token')
-    const largest = await database.db
-      .selectFrom('orders')
-      .select(['group_id', (eb) => eb.fn.countAll().as('n')])
-      .groupBy('group_id')
-      .orderBy('n', 'desc')
-      .limit(1)
-      .executeTakeFirstOrThrow()
-
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const rows = []
-    for (const slowdown of [1, 4]) {
-      const paints = []
-      const opens = []
-      for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: settings.timeZone })
-        await context.addInitScript(({ token }) => {
-          localStorage.setItem('velunda:token', JSON.stringify(token))
-          localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId: 1, guideName: '', imagePic: '' }))
-        }, { token })
-        await context.addInitScript(watchReplies)
-        const page = await context.newPage()
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
-        await page.goto(`${origin}/#/pages/view/processing/newprocessing?id=${largest.group_id}`)
-        paints.push(await page.evaluate(timeFirstPaint))
-        opens.push(await page.evaluate(timeOpenPanel))
-        await context.close()
-      }
-      const label = slowdown === 1 ? '' : `, CPU ${slowdown}x slower`
-      rows.push({ figure: `processing screen, ${Number(largest.n)} orders${label}: reply to first paint (median)`, value: round(median(paints)), unit: 'ms' })
-      rows.push({ figure: `processing screen, ${Number(largest.n)} orders${label}: tap to opened panel (median)`, value: round(median(opens)), unit: 'ms' })
+    const screen = await timeScreen(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`)
+    const bare = await timeScreen(browser, demo, `/bench-bare.html?id=${demo.group.id}`)
+    const orders = `${demo.group.orders} orders`
+    return {
+      title,
+      reference,
+      rows: [
+        { figure: `${orders}: reply to first paint (median)`, value: screen.paint, reference: bare.paint, unit: 'ms' },
+        { figure: `${orders}: tap to opened panel (median)`, value: screen.open, reference: bare.open, unit: 'ms' },
+      ],
     }
-    return rows
   } finally {
     await browser?.close()
-    await app?.close()
-    await database.close()
-    await rm(dataDir, { recursive: true, force: true })
+    await demo.close()
   }
 }

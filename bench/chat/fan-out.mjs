@@ -1,0 +1,209 @@
+// Chat fan-out: many three-member rooms (guide, customer service, customer) over
+// loopback. In each room the members take turns, each message sent once the
+// previous one came back to its sender, all rooms at once; every delivery to every
+// member's socket is timed against its send. Measured on one server instance, on
+// two instances sharing the database and a Redis bus (members of a room spread
+// over both), and on a bare `ws` server that only fans frames out, the reference.
+// Every server runs in a process of its own.
+import { existsSync } from 'node:fs'
+import { connect as connectTcp } from 'node:net'
+import { performance } from 'node:perf_hooks'
+import WebSocket from 'ws'
+import { startChild } from '../lib/child.mjs'
+import { quantile, round } from '../lib/stats.mjs'
+
+const MESSAGES_PER_ROOM = 20
+// bound on each send phase; a lost echo ends its room's run instead of hanging
+const TIME_LIMIT_MS = 60_000
+const REDIS_BUS = new URL('../../server/src/realtime/redis-bus.ts', import.meta.url)
+
+function open(url, protocols) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols)
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)))
+  })
+}
+
+const closed = (ws) =>
+  new Promise((done) => {
+    if (ws.readyState === WebSocket.CLOSED) return done()
+    const timer = setTimeout(() => (ws.terminate(), done()), 1000)
+    ws.once('close', () => (clearTimeout(timer), done()))
+    ws.close()
+  })
+
+/** Answers when a Redis server answers PING at the address. */
+function redisAnswers(url) {
+  const { hostname, port } = new URL(url)
+  return new Promise((done) => {
+    const socket = connectTcp({ host: hostname || '127.0.0.1', port: Number(port) || 6379 })
+    const end = (answer) => (socket.destroy(), done(answer))
+    socket.setTimeout(2000, () => end(false))
+    socket.once('error', () => end(false))
+    socket.once('connect', () => socket.write('PING\r\n'))
+    socket.once('data', (data) => end(String(data).startsWith('+PONG')))
+  })
+}
+
+/**
+ * The rooms through the server's own calls ("chat.mymoreroomcreate" as the guide,
+ * the parties' room lists for their connection names): for each room its members'
+ * login and connection name.
+ */
+async function createRooms(primary) {
+  const { origin, token, guideId, parties } = primary
+  const rooms = []
+  for (const party of parties) {
+    const created = await fetch(`${origin}/apiproxy/app/chat/app/more/room/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-token': token },
+      body: JSON.stringify({ creatorRole: 'guide', creatorId: guideId, customerId: party.customerId, guideId, supplierCusSerId: party.customerServiceId }),
+    })
+    const answer = await created.json()
+    if (!answer.data?.id) throw new Error(`room not created: ${answer.msg}`)
+    const roomId = answer.data.id
+    const members = [{ token, name: `more-${roomId}-guide-${guideId}-customerid-${party.customerId}-guideid-${guideId}-customerserviceid-${party.customerServiceId}` }]
+    for (const memberToken of [party.customerServiceToken, party.customerToken]) {
+      const listed = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': memberToken } })).json()).data
+      members.push({ token: memberToken, name: listed.find((r) => r.id === roomId).name })
+    }
+    rooms.push(members)
+  }
+  return rooms
+}
+
+/**
+ * Plays the rooms: sockets[r] are the open sockets of room r, each with its
+ * connection name as `benchName` (a frame carrying it is its sender's own echo).
+ */
+async function play(sockets) {
+  const messages = sockets.length * MESSAGES_PER_ROOM
+  const expected = sockets.reduce((n, room) => n + room.length, 0) * MESSAGES_PER_ROOM
+  const sentAt = new Map()
+  const latencies = []
+  const waiting = new Map() // message id -> its sender's echo
+  let lastDelivery = 0
+  let allDelivered
+  const everyDelivery = new Promise((done) => (allDelivered = done))
+  for (const ws of sockets.flat()) {
+    ws.on('message', (data) => {
+      const now = performance.now()
+      const frame = JSON.parse(String(data))
+      const start = sentAt.get(frame.msg)
+      if (start === undefined) return
+      latencies.push(now - start)
+      lastDelivery = now
+      if (latencies.length === expected) allDelivered()
+      if (frame.name === ws.benchName) waiting.get(frame.msg)?.()
+    })
+  }
+
+  let timer
+  let timedOut = false
+  const limit = new Promise((done) => (timer = setTimeout(() => ((timedOut = true), done()), TIME_LIMIT_MS)))
+  const start = performance.now()
+  const runRoom = async (room, r) => {
+    for (let n = 0; n < MESSAGES_PER_ROOM && !timedOut; n++) {
+      const id = `bench ${r}-${n}`
+      const echoed = new Promise((done) => waiting.set(id, done))
+      sentAt.set(id, performance.now())
+      room[n % room.length].send(JSON.stringify({ msg: id, toUser: '0', msgContentType: 0 }))
+      await Promise.race([echoed, limit])
+      waiting.delete(id)
+    }
+  }
+  try {
+    await Promise.race([Promise.all(sockets.map(runRoom)), limit])
+    // the last deliveries to the other members
+    await Promise.race([everyDelivery, limit])
+  } finally {
+    clearTimeout(timer)
+  }
+  const seconds = ((lastDelivery || performance.now()) - start) / 1000
+  latencies.sort((a, b) => a - b)
+  if (latencies.length < expected) process.stderr.write(`chat: ${latencies.length} of ${expected} deliveries arrived\n`)
+  return { rate: round(sentAt.size / seconds, 0), median: round(quantile(latencies, 0.5), 2), p99: round(quantile(latencies, 0.99), 2), messages }
+}
+
+/** Opens every socket, plays the rooms, closes them. */
+async function withSockets(rooms, connectMember) {
+  const sockets = []
+  try {
+    const opened = await Promise.all(
+      rooms.map((members, r) =>
+        Promise.all(
+          members.map(async (member, i) => {
+            const ws = await connectMember(member, r, i)
+            ws.benchName = member.name
+            sockets.push(ws)
+            return ws
+          }),
+        ),
+      ),
+    )
+    return await play(opened)
+  } finally {
+    await Promise.all(sockets.map(closed))
+  }
+}
+
+const velundaSocket = (origin, member) => open(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(member.name)}`, ['velunda', member.token])
+
+async function oneInstance() {
+  const server = await startChild('chat/serve.mjs', ['app'])
+  try {
+    const rooms = await createRooms(server.info)
+    return { rooms: rooms.length, figures: await withSockets(rooms, (member) => velundaSocket(server.info.origin, member)) }
+  } finally {
+    await server.stop()
+  }
+}
+
+async function twoInstances(redisUrl) {
+  const first = await startChild('chat/serve.mjs', ['app', redisUrl])
+  let second
+  try {
+    second = await startChild('chat/serve.mjs', ['join', first.info.dataDir, redisUrl])
+    const origins = [first.info.origin, second.info.origin]
+    const rooms = await createRooms(first.info)
+    // member i of room r on instance (r + i) mod 2: every room spans both
+    return await withSockets(rooms, (member, r, i) => velundaSocket(origins[(r + i) % 2], member))
+  } finally {
+    await second?.stop()
+    await first.stop()
+  }
+}
+
+async function bareFanOut(roomCount) {
+  const server = await startChild('chat/serve.mjs', ['bare'])
+  try {
+    const rooms = Array.from({ length: roomCount }, (_, r) => ['guide', 'customerservice', 'customer'].map((role) => ({ name: `${r}-${role}` })))
+    return await withSockets(rooms, (member, r) => open(`${server.info.origin.replace(/^http/, 'ws')}/${r}/${encodeURIComponent(member.name)}`))
+  } finally {
+    await server.stop()
+  }
+}
+
+function rowsOf(label, figures, bare) {
+  return [
+    { figure: `${label}: messages/s stored and fanned out`, value: figures.rate, reference: bare.rate, unit: 'msg/s' },
+    { figure: `${label}: delivery latency median`, value: figures.median, reference: bare.median, unit: 'ms' },
+    { figure: `${label}: delivery latency p99`, value: figures.p99, reference: bare.p99, unit: 'ms' },
+  ]
+}
+
+export async function chatRows() {
+  const one = await oneInstance()
+  const bare = await bareFanOut(one.rooms)
+  const rows = rowsOf('one instance', one.figures, bare)
+  const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379'
+  if (existsSync(REDIS_BUS) && (await redisAnswers(redisUrl))) rows.push(...rowsOf('two instances over Redis', await twoInstances(redisUrl), bare))
+  else rows.push({ figure: 'two instances over Redis', value: 'skipped (no Redis)', unit: '' })
+  return {
+    title: 'chat',
+    reference: `a bare \`ws\` server in its own process that stamps each frame and sends it to every socket of its room; ${one.rooms} three-member rooms, ${MESSAGES_PER_ROOM} messages each, played the same way on every server`,
+    rows,
+  }
+}

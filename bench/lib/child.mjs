@@ -1,0 +1,70 @@
+// A benchmark's server in a process of its own, so the load it is measured under
+// does not share its event loop. The child runs TypeScript through tsx, says
+// what the parent needs over the IPC channel once it is ready, and cleans up when
+// told to stop or when the parent goes away.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url))
+const START_LIMIT_MS = 120_000
+const STOP_LIMIT_MS = 10_000
+
+/** Starts `script` (a path under bench/) and resolves with what it reported once ready, and a stop function. */
+export function startChild(script, args = [], nodeArgs = []) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fileURLToPath(new URL(`../${script}`, import.meta.url)), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const exited = new Promise((done) => child.once('exit', done))
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    if (child.connected) child.send({ stop: true })
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
+    await exited
+    clearTimeout(timer)
+  }
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start in time`)), START_LIMIT_MS)
+    child.once('message', (message) => {
+      clearTimeout(timer)
+      if (message.error) reject(new Error(`${script}: ${message.error}`))
+      else resolve(message.ready)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`${script} exited (${code}) before it was ready`))
+    })
+  })
+  return ready.then(
+    (info) => ({ info, stop }),
+    async (err) => {
+      await stop()
+      throw err
+    },
+  )
+}
+
+/** In the child: runs `start`, reports its info, and runs its close on a stop or when the parent is gone. */
+export async function serveChild(start) {
+  let close = async () => {}
+  let closing = false
+  const finish = async () => {
+    if (closing) return
+    closing = true
+    try {
+      await close()
+    } finally {
+      process.exit(0)
+    }
+  }
+  process.on('message', (message) => message?.stop && void finish())
+  process.once('disconnect', () => void finish())
+  try {
+    const started = await start()
+    close = started.close
+    process.send({ ready: started.info })
+  } catch (err) {
+    process.send({ error: err instanceof Error ? err.message : String(err) })
+    process.exit(1)
+  }
+}

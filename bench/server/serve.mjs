@@ -1,0 +1,34 @@
+// The server of the throughput benchmark, in a process of its own:
+//   serve.mjs app [DATABASE_URL SCHEMA]  the Velunda server over the demo seed
+//                                         (SQLite in a temp folder, or that PostgreSQL schema)
+//   serve.mjs bare                        a bare Fastify route answering a constant JSON reply
+import Fastify from 'fastify'
+import { todayKey } from '../../server/src/days.ts'
+import { serveChild } from '../lib/child.mjs'
+import { startDemo } from '../lib/demo.mjs'
+
+const CONSTANT = { code: 200, msg: '成功', data: { id: 1, name: '常量', list: [1, 2, 3] } }
+
+async function bare() {
+  const app = Fastify({ logger: false })
+  app.get('/constant', async () => CONSTANT)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { info: { url: `http://127.0.0.1:${app.server.address().port}/constant` }, close: () => app.close() }
+}
+
+async function velunda(databaseUrl, schema) {
+  const demo = await startDemo(databaseUrl ? { databaseUrl, schema } : {})
+  const api = `${demo.origin}/apiproxy/app/guide/`
+  return {
+    info: {
+      token: demo.token,
+      orders: demo.group.orders,
+      groupIndex: `${api}guideIndex?date=${todayKey(Date.now(), demo.settings.timeZone)}`,
+      guideProcessList: `${api}guideProcessList?groupId=${demo.group.id}`,
+    },
+    close: demo.close,
+  }
+}
+
+const [mode, databaseUrl, schema] = process.argv.slice(2)
+await serveChild(() => (mode === 'bare' ? bare() : velunda(databaseUrl, schema)))
