@@ -78,6 +78,13 @@ describe('catalog routes', () => {
     'chat.myroomlist',
     'chat.mymorelist',
     'order.addDisparityAmount',
+    'user.balance',
+    'user.wallet',
+    'user.userinfo',
+    'user.updateuserinfo',
+    'user.withdrawal',
+    'user.walletwxpayrecharge',
+    'user.walletalipayrecharge',
   ])
   let token: string
   beforeAll(async () => {
