@@ -2,10 +2,12 @@
  * Operator commands on the accounts, run against the same database as the server.
  * The functions are exported for the tests and the browser tests.
  */
+import { ApplicationError, approveApplication, pendingApplications, rejectApplication } from './accounts/applications.ts'
 import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
 import { createPartySession, isPartyRole } from './accounts/parties.ts'
 import { revokeGuideSessions } from './accounts/sessions.ts'
 import type { Db } from './db/schema.ts'
+import { sandboxOutbox } from './services/sms.ts'
 
 export class OperatorError extends Error {}
 
@@ -34,52 +36,123 @@ export async function issuePartyToken(db: Db, role: string, id: string, now: num
   return token
 }
 
-export const USAGE = `Usage: npm run operator -w server -- <command>
-  sessions:revoke <account>         end every login of the guide
-  guide:password <account>          set the guide's password, read from standard input
-  party:token <role> <id>           print a chat login token for a customerservice or customer id`
-
 export interface OperatorIo {
   out(line: string): void
   /** Reads the new password (never taken from the command line). */
   readSecret(prompt: string): Promise<string>
 }
 
-/** Runs one command; returns the process exit code. */
-export async function runOperator(db: Db, args: string[], io: OperatorIo, options: { now?: number; tokenTtlSeconds?: number } = {}): Promise<number> {
-  if (args[0] === 'party:token') {
-    if (args.length !== 3) {
-      io.out(USAGE)
-      return 2
-    }
-    try {
-      io.out(await issuePartyToken(db, args[1], args[2], options.now ?? Date.now(), options.tokenTtlSeconds ?? 7 * 86_400))
-      return 0
-    } catch (err) {
-      if (err instanceof OperatorError) {
-        io.out(`Error: ${err.message}`)
-        return 1
+export interface OperatorOptions {
+  now?: number
+  tokenTtlSeconds?: number
+}
+
+interface Command {
+  name: string
+  /** The arguments, as USAGE names them; the command takes exactly these. */
+  args: string[]
+  summary: string
+  run(db: Db, args: string[], io: OperatorIo, options: Required<OperatorOptions>): Promise<void>
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`
+
+function applicationId(text: string): number {
+  if (!/^\d{1,10}$/.test(text)) throw new OperatorError('the application id is a number')
+  return Number(text)
+}
+
+const COMMANDS: readonly Command[] = [
+  {
+    name: 'sessions:revoke',
+    args: ['<account>'],
+    summary: 'end every login of the guide',
+    async run(db, [account], io) {
+      const n = await revokeSessions(db, account)
+      io.out(`Revoked ${plural(n, 'session')} of "${account}".`)
+    },
+  },
+  {
+    name: 'guide:password',
+    args: ['<account>'],
+    summary: "set the guide's password, read from standard input",
+    async run(db, [account], io) {
+      const password = await io.readSecret(`New password for "${account}": `)
+      const n = await changePassword(db, account, password)
+      io.out(`Password of "${account}" changed; ${plural(n, 'session')} ended.`)
+    },
+  },
+  {
+    name: 'party:token',
+    args: ['<role>', '<id>'],
+    summary: 'print a chat login token for a customerservice or customer id',
+    async run(db, [role, id], io, options) {
+      io.out(await issuePartyToken(db, role, id, options.now, options.tokenTtlSeconds))
+    },
+  },
+  {
+    name: 'sms:outbox',
+    args: ['<phone>'],
+    summary: 'print the messages the sandbox SMS sender kept for a number, newest first',
+    async run(db, [phone], io) {
+      const messages = await sandboxOutbox(db, phone)
+      if (messages.length === 0) io.out(`No messages to ${phone}.`)
+      for (const m of messages) io.out(`${new Date(m.sentAt).toISOString()}  ${m.text}`)
+    },
+  },
+  {
+    name: 'applications',
+    args: [],
+    summary: 'list the applications to join waiting for review',
+    async run(db, _args, io) {
+      const rows = await pendingApplications(db)
+      if (rows.length === 0) io.out('No applications waiting for review.')
+      for (const a of rows) {
+        const photos = (keys: string) => (keys === '' ? 'none' : keys.split(',').join(' '))
+        io.out(`#${a.id}  ${a.mobile}  ${a.guide_name}  licence ${a.guide_license_no}  applied ${new Date(a.created_at).toISOString()}`)
+        io.out(`    licence photos: ${photos(a.license_photos)}`)
+        io.out(`    ID card photos: ${photos(a.id_card_photos)}`)
       }
-      throw err
-    }
-  }
-  const [command, account, ...rest] = args
-  if (!command || !account || rest.length > 0 || !['sessions:revoke', 'guide:password'].includes(command)) {
+    },
+  },
+  {
+    name: 'application:approve',
+    args: ['<id>'],
+    summary: 'make the guide account of an application (account: its mobile number)',
+    async run(db, [id], io, options) {
+      const { guideId, account } = await approveApplication(db, applicationId(id), options.now)
+      io.out(`Application #${id} approved: guide account "${account}" (id ${guideId}).`)
+    },
+  },
+  {
+    name: 'application:reject',
+    args: ['<id>'],
+    summary: 'turn an application down',
+    async run(db, [id], io, options) {
+      await rejectApplication(db, applicationId(id), options.now)
+      io.out(`Application #${id} rejected.`)
+    },
+  },
+]
+
+export const USAGE = [
+  'Usage: npm run operator -w server -- <command>',
+  ...COMMANDS.map((c) => `  ${[c.name, ...c.args].join(' ').padEnd(32)}  ${c.summary}`),
+].join('\n')
+
+/** Runs one command; returns the process exit code. */
+export async function runOperator(db: Db, args: string[], io: OperatorIo, options: OperatorOptions = {}): Promise<number> {
+  const [name, ...rest] = args
+  const command = COMMANDS.find((c) => c.name === name)
+  if (!command || rest.length !== command.args.length || rest.some((a) => a === '')) {
     io.out(USAGE)
     return 2
   }
   try {
-    if (command === 'sessions:revoke') {
-      const n = await revokeSessions(db, account)
-      io.out(`Revoked ${n} session${n === 1 ? '' : 's'} of "${account}".`)
-    } else {
-      const password = await io.readSecret(`New password for "${account}": `)
-      const n = await changePassword(db, account, password)
-      io.out(`Password of "${account}" changed; ${n} session${n === 1 ? '' : 's'} ended.`)
-    }
+    await command.run(db, rest, io, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400 })
     return 0
   } catch (err) {
-    if (err instanceof OperatorError) {
+    if (err instanceof OperatorError || err instanceof ApplicationError) {
       io.out(`Error: ${err.message}`)
       return 1
     }

@@ -85,6 +85,11 @@ describe('catalog routes', () => {
     'user.withdrawal',
     'user.walletwxpayrecharge',
     'user.walletalipayrecharge',
+    'common.getphonecode',
+    'user.settlementpost',
+    'user.modifyPicpost',
+    'user.guideMyEvaluation',
+    'user.evaluateguideSubmit',
   ])
   let token: string
   beforeAll(async () => {

@@ -30,7 +30,7 @@ describe('reply envelope', () => {
     ['an unknown API path', { method: 'GET', url: '/apiproxy/app/guide/nothing-here' }, '接口不存在'],
     ['a known path with the wrong method', { method: 'DELETE', url: '/apiproxy/app/guide/guideLogin' }, '接口不存在'],
     ['a repeated query key where a text is wanted', { method: 'GET', url: '/apiproxy/app/guide/guideLogin?cid=a&cid=b', headers: authed }, '参数 cid 须为文本'],
-    ['a catalog endpoint not built yet', { method: 'GET', url: '/apiproxy/app/guide/guideMyEvaluation', headers: authed }, '该功能暂未开放'],
+    ['a catalog endpoint not built yet', { method: 'GET', url: '/apiproxy/app/evaluate/query/guideOrderEva', headers: authed }, '该功能暂未开放'],
   ] as const)('answers %s with code 0', async (_case, request, msg) => {
     const res = await inject(request as InjectOptions)
     expect(res.statusCode).toBe(200)

@@ -2,6 +2,7 @@
 import type { GuideProfile } from '@velunda/wire'
 import type { Selectable } from 'kysely'
 import type { Db, GuidesTable } from '../db/schema.ts'
+import { publicAddressOf } from '../services/object-store.ts'
 import { hashPassword } from './passwords.ts'
 
 export type GuideRow = Selectable<GuidesTable>
@@ -57,7 +58,8 @@ export function toProfile(row: GuideRow): GuideProfile {
   return {
     guideId: row.id,
     guideName: row.guide_name,
-    imagePic: row.image_pic && row.image_pic !== '' ? row.image_pic : null,
+    // The column holds the object-store key of the published avatar.
+    imagePic: publicAddressOf(row.image_pic),
     mobile: row.mobile,
     account: row.account,
     sex: row.sex,

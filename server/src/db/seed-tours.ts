@@ -7,7 +7,8 @@
  * processing screens show on today's groups, and one large group today, come
  * from seed-processing.ts; the order tab's read flags, evaluations and refunds
  * from seed-orders.ts, over orders of every state (EXTRA_ORDERS adds those the
- * random mix may leave out).
+ * random mix may leave out); what customers and suppliers said about the guide
+ * from seed-reviews.ts.
  *
  * Runs once: when seeding is on, the demo guide exists and no supplier does yet.
  * Pictures come from seed-assets/ (carousel-<n>.png, supplier-<n>.png,
@@ -28,6 +29,7 @@ import { makePerson, mobileNumber, personName, SeededRandom } from './seed-peopl
 import { seedChat } from './seed-chat.ts'
 import { seedOrderLists } from './seed-orders.ts'
 import { seedLargeGroup, seedProcessing } from './seed-processing.ts'
+import { seedReviews } from './seed-reviews.ts'
 import { generatePassword } from './seed.ts'
 
 export const SEED_ASSETS = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -511,6 +513,7 @@ export async function seedTours(db: Db, settings: Settings, objects: ObjectStore
       demoOrders.push(await seedOrder(demo.id, group.id, group.pkg, group.era, group.offset, serial, extra))
     }
     await seedOrderLists(tx, { now, guideId: demo.id })
+    await seedReviews(tx, { now, guideId: demo.id })
     await seedGuide(second, SECOND_DAYS, false)
 
     // Scrolling messages of the demo guide, pointing at real orders, accounts and groups.

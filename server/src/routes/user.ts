@@ -1,8 +1,95 @@
-/** The `user` group: the guide's own profile and account. */
+/** The `user` group: the guide's own profile and account, applying to join, evaluations. */
 import type { FastifyInstance } from 'fastify'
+import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
-import { expired, ok, optionalText, queryOf, route, signedIn } from './kit.ts'
+import { consumeSmsCode } from '../accounts/sms-codes.ts'
+import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
+import type { ObjectStore } from '../services/object-store.ts'
+import { mobileOf } from './common.ts'
+import { BadInput, bodyOf, expired, fail, ok, optionalText, queryOf, route, signedIn } from './kit.ts'
 import { registerWalletRoutes } from './user-wallet.ts'
+
+export const ApplyMsg = {
+  ok: '提交成功,请等待审核',
+  name: '请填写姓名',
+  mobile: '请填写手机号',
+  badMobile: '手机号格式不正确',
+  code: '请填写验证码',
+  wrongCode: '验证码不正确或已过期',
+  password: '请填写密码',
+  shortPassword: '密码至少6位',
+  longPassword: '密码不能超过64位',
+  licenceNo: '请填写证件号码',
+  tooLong: '填写的内容过长',
+  photo: '照片地址不正确,请重新上传',
+  tooManyLicence: '导游执照照片最多10张',
+  tooManyIdCard: '身份证照片最多2张',
+  taken: '该手机号已注册或正在审核中',
+} as const
+
+export const AvatarMsg = { ok: '修改成功', bad: '头像地址不正确,请重新上传' } as const
+
+export const EvaluateMsg = {
+  ok: '评价成功',
+  noOrder: '订单不存在',
+  notFinished: '订单未完成,暂不能评价',
+  already: '该订单已评价',
+  stars: '评分须为0到5星',
+  comment: `评价内容不能超过${EVALUATION_COMMENT_MAX}字`,
+  part: '评价内容格式不正确',
+} as const
+
+const PASSWORD_LENGTH = { min: 6, max: 64 } as const
+const PHOTOS_MAX = { licence: 10, idCard: 2 } as const
+
+type Fields = Record<string, unknown>
+
+/** A text of the form, trimmed; `missing` when it is empty. */
+function formText(fields: Fields, name: string, missing: string, maxLength = 64): string {
+  const value = fields[name]
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+  if (text === '') throw new BadInput(missing)
+  if (text.length > maxLength) throw new BadInput(ApplyMsg.tooLong)
+  return text
+}
+
+/** The photos of a list joined by ",": each must be a picture of our store; their keys, in order. */
+async function photoKeys(objects: ObjectStore, value: unknown, max: number, tooMany: string): Promise<string[]> {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new BadInput(ApplyMsg.photo)
+  const addresses = (value ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
+  if (addresses.length > max) throw new BadInput(tooMany)
+  const keys: string[] = []
+  for (const address of addresses) {
+    const key = await objects.keyOfAddress(address, { images: true })
+    if (key === null) throw new BadInput(ApplyMsg.photo)
+    keys.push(key)
+  }
+  return keys
+}
+
+/** Stars from a rating control: "" (never touched) is not rated; 0 to 5 as a number or digits. */
+export function starsOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[0-5]\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 0 || n > 5) throw new BadInput(EvaluateMsg.stars)
+  return n
+}
+
+function evaluationPart(body: Fields, name: string): { stars: number | null; comment: string } {
+  const part = body[name]
+  if (typeof part !== 'object' || part === null || Array.isArray(part)) throw new BadInput(EvaluateMsg.part)
+  const fields = part as Fields
+  const comment = fields.evaData ?? ''
+  if (typeof comment !== 'string') throw new BadInput(EvaluateMsg.part)
+  if (comment.length > EVALUATION_COMMENT_MAX) throw new BadInput(EvaluateMsg.comment)
+  return { stars: starsOf(fields.starts), comment }
+}
+
+const SUBMIT_REFUSALS: Record<Exclude<SubmitOutcome, 'stored'>, string> = {
+  'no-order': EvaluateMsg.noOrder,
+  'not-finished': EvaluateMsg.notFinished,
+  already: EvaluateMsg.already,
+}
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   registerWalletRoutes(app)
@@ -16,4 +103,58 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (cid !== '') await bindPushClient(db, cid, guideId, clock.now())
     return ok(toProfile(guide))
   })
+
+  // Signed out. The photos were uploaded signed out too, so they arrive as signed private addresses.
+  route(app, 'user.settlementpost', async (request) => {
+    const { db, clock, objects } = request.server
+    const body = bodyOf(request)
+    const guideName = formText(body, 'guideName', ApplyMsg.name, 32)
+    formText(body, 'mobile', ApplyMsg.mobile)
+    const mobile = mobileOf(body.mobile)
+    if (mobile === null) return fail(ApplyMsg.badMobile)
+    const code = formText(body, 'code', ApplyMsg.code, 16)
+    // The password is taken exactly as typed.
+    const password = typeof body.passw === 'string' ? body.passw : ''
+    if (password === '') return fail(ApplyMsg.password)
+    if (password.length < PASSWORD_LENGTH.min) return fail(ApplyMsg.shortPassword)
+    if (password.length > PASSWORD_LENGTH.max) return fail(ApplyMsg.longPassword)
+    const licenceNo = formText(body, 'guideLicenseNumber', ApplyMsg.licenceNo, 64)
+    const licensePhotos = await photoKeys(objects, body.guideLicenseUrl, PHOTOS_MAX.licence, ApplyMsg.tooManyLicence)
+    const idCardPhotos = await photoKeys(objects, body.idCardUrl, PHOTOS_MAX.idCard, ApplyMsg.tooManyIdCard)
+
+    const now = clock.now()
+    // The code first: only someone holding the phone learns whether its number is taken.
+    if (!(await consumeSmsCode(db, mobile, code, now))) return fail(ApplyMsg.wrongCode)
+    const outcome = await submitApplication(db, { mobile, guideName, password, licenceNo, licensePhotos, idCardPhotos }, now)
+    if (outcome === 'taken') return fail(ApplyMsg.taken)
+    request.log.info('guide application stored')
+    return ok(null, ApplyMsg.ok)
+  })
+
+  // The avatar is uploaded signed out (a private address); it is published to the public area first.
+  route(app, 'user.modifyPicpost', async (request) => {
+    const { db, objects } = request.server
+    const guideId = signedIn(request)
+    const address = bodyOf(request).imagePic
+    const key = typeof address === 'string' && address.length <= 512 ? await objects.keyOfAddress(address, { images: true }) : null
+    if (key === null) return fail(AvatarMsg.bad)
+    const published = await objects.publish(key)
+    await db.updateTable('guides').set({ image_pic: published }).where('id', '=', guideId).execute()
+    return ok(objects.address(published), AvatarMsg.ok)
+  })
+
+  route(app, 'user.evaluateguideSubmit', async (request) => {
+    const { db, clock } = request.server
+    const guideId = signedIn(request)
+    const body = bodyOf(request)
+    const orderCode = optionalText(body, 'orderCode', 64).trim()
+    if (orderCode === '') return fail(EvaluateMsg.noOrder)
+    const customer = evaluationPart(body, 'customerObjectVo')
+    const supplier = evaluationPart(body, 'supplierObjectVo')
+    const outcome = await submitEvaluation(db, guideId, { orderCode, customer, supplier }, clock.now())
+    return outcome === 'stored' ? ok(null, EvaluateMsg.ok) : fail(SUBMIT_REFUSALS[outcome])
+  })
+
+  // What the guide received; the login decides whose, whatever `guideId` the screen sends.
+  route(app, 'user.guideMyEvaluation', async (request) => ok(await receivedEvaluations(request.server.db, signedIn(request))))
 }

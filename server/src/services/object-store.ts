@@ -37,6 +37,15 @@ export const OBJECTS_PATH = '/apiproxy/oss/'
 /** How long a signed address of a private object works. */
 export const PRIVATE_ADDRESS_TTL_SECONDS = 30 * 60
 
+/** The address of a public object's key; null for anything else (private objects need a signed address). */
+export function publicAddressOf(key: string | null): string | null {
+  if (key === null) return null
+  const [area, name, ...rest] = key.split('/')
+  return area === 'public' && name !== undefined && isObjectName(name) && rest.length === 0 ? `${OBJECTS_PATH}${key}` : null
+}
+
+const ADDRESS_PATTERN = /^\/apiproxy\/oss\/(public|private)\/([0-9a-f]{32}\.[a-z]+)(?:\?([^#]*))?$/
+
 /** The raster formats taken as pictures, recognised by their first bytes alone. */
 export function detectImage(bytes: Uint8Array): ImageKind | null {
   const starts = (offset: number, ...values: number[]) => values.every((v, i) => bytes[offset + i] === v)
@@ -159,6 +168,36 @@ export class ObjectStore {
     const given = Buffer.from(signature, 'base64url')
     const expected = this.signature(name, Number(expires))
     return given.length === expected.length && timingSafeEqual(given, expected)
+  }
+
+  /**
+   * The key behind an address this store handed out (the path under the service
+   * root, as replies carry it): a public object, or a private one whose signed
+   * address is genuine and unexpired. Null for any other address, for an object
+   * that is not there, and, with `images`, for one that is no picture.
+   */
+  async keyOfAddress(address: string, options: { images?: boolean } = {}): Promise<string | null> {
+    const m = ADDRESS_PATTERN.exec(address.trim())
+    if (!m) return null
+    const [, area, name, query] = m as unknown as [string, Area, string, string | undefined]
+    if (!isObjectName(name)) return null
+    if (options.images && !isImageKind(kindOfName(name))) return null
+    if (area === 'private') {
+      const params = new URLSearchParams(query ?? '')
+      if (!this.verify(name, params.get('expires') ?? undefined, params.get('signature') ?? undefined)) return null
+    }
+    return (await this.open(area, name)) ? `${area}/${name}` : null
+  }
+
+  /** A picture of the private area copied to the public one, under a new name; a public key is returned as it is. */
+  async publish(key: string): Promise<string> {
+    const parsed = this.parseKey(key)
+    if (!parsed) throw new Error('not an object key')
+    if (parsed.area === 'public') return key
+    const kind = kindOfName(parsed.name)
+    if (!isImageKind(kind)) throw new Error('only pictures are published')
+    const stored = await this.write('public', kind, await readFile(this.pathOf('private', parsed.name)), null)
+    return stored.key
   }
 
   /** The stored file, or null when there is none under that name. */
