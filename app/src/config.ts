@@ -24,6 +24,8 @@ export const PIC_MODE_PREVIEW = env.VITE_PIC_MODE_PREVIEW || new URL('static/img
 /** Pictures of the withdrawal screen's band: the wallet that sends and the arrow towards Alipay. */
 export const WITHDRAW_BALANCE_IMAGE = env.VITE_WITHDRAW_BALANCE_IMAGE || new URL('static/img/withdraw-balance.png', here).href
 export const WITHDRAW_ARROW_IMAGE = env.VITE_WITHDRAW_ARROW_IMAGE || new URL('static/img/withdraw-arrow.png', here).href
+/** Round placeholder beside the supplier in the footer of an evaluation card. */
+export const EVALUATION_SUPPLIER_IMAGE = env.VITE_EVALUATION_SUPPLIER_IMAGE || new URL('static/img/shop.png', here).href
 /** The platform's web address, sent as Referer when WeChat Pay's payment page is loaded. */
 export const PLATFORM_WEB_ADDRESS = env.VITE_PLATFORM_WEB_ADDRESS || new URL(here).origin
 /** Object-store bucket for uploaded images. */
