@@ -104,7 +104,7 @@ ${backButton('取消', 1)}`)
  */
 export function resultPage(view: CashierView | null, outcome: 'paid' | 'failed' | 'invalid', steps: number): string {
   const texts = { paid: '支付成功', failed: '支付失败', invalid: '支付链接无效' }
-  const amount = view ? `<p class="amount">¥${escapeHtml(amountText(view.cents))}</p>\n` : ''
+  const amount = view ? `<p class="amount">¥${escapeHtml(amountText(view.cents))}</p>\n<p class="note">${escapeHtml(RECHARGE_SUBJECT)}</p>\n` : ''
   return page(`<p class="result${outcome === 'paid' ? '' : ' failed'}">${escapeHtml(texts[outcome])}</p>
 ${amount}${backButton('返回', steps)}`)
 }
