@@ -5,6 +5,7 @@
 // two instances sharing the database and a Redis bus (members of a room spread
 // over both), and on a bare `ws` server that only fans frames out, the reference.
 // Every server runs in a process of its own.
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { connect as connectTcp } from 'node:net'
 import { performance } from 'node:perf_hooks'
@@ -162,10 +163,12 @@ async function oneInstance() {
 }
 
 async function twoInstances(redisUrl) {
-  const first = await startChild('chat/serve.mjs', ['app', redisUrl])
+  // channels of this run only, should others share the Redis
+  const prefix = `bench-${randomBytes(4).toString('hex')}:`
+  const first = await startChild('chat/serve.mjs', ['app', redisUrl, prefix])
   let second
   try {
-    second = await startChild('chat/serve.mjs', ['join', first.info.dataDir, redisUrl])
+    second = await startChild('chat/serve.mjs', ['join', first.info.dataDir, redisUrl, prefix])
     const origins = [first.info.origin, second.info.origin]
     const rooms = await createRooms(first.info)
     // member i of room r on instance (r + i) mod 2: every room spans both

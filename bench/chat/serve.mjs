@@ -1,7 +1,8 @@
 // The servers of the chat benchmark, each in a process of its own:
-//   serve.mjs app [REDIS_URL]            the Velunda server over a fresh demo seed (SQLite), with the
-//                                        logins of every room's parties; over the Redis bus when given
-//   serve.mjs join DATA_DIR REDIS_URL    a second Velunda server on the same database and Redis bus
+//   serve.mjs app [REDIS_URL PREFIX]          the Velunda server over a fresh demo seed (SQLite), with
+//                                             the logins of every room's parties; over the Redis bus
+//                                             (channels under PREFIX) when given
+//   serve.mjs join DATA_DIR REDIS_URL PREFIX  a second Velunda server on the same database and bus
 //   serve.mjs bare                       a bare `ws` server that fans each frame out to its room
 import { WebSocketServer } from 'ws'
 import { issuePartyToken } from '../../server/src/operator.ts'
@@ -11,9 +12,21 @@ import { startDemo } from '../lib/demo.mjs'
 const ROOMS = 50
 const REDIS_BUS = new URL('../../server/src/realtime/redis-bus.ts', import.meta.url)
 
-async function redisBus(url) {
+async function redisBus(url, prefix) {
   const { openRedisBus } = await import(REDIS_BUS.href)
-  return openRedisBus(url)
+  return openRedisBus(url, { prefix, log: { info() {}, error() {} } })
+}
+
+/** The demo server, over the Redis bus when a URL is given; closing it closes the bus too. */
+async function demoOn(redisUrl, prefix, options) {
+  const bus = redisUrl ? await redisBus(redisUrl, prefix) : undefined
+  try {
+    const demo = await startDemo({ ...options, bus })
+    return { ...demo, close: () => demo.close().finally(() => bus?.close()) }
+  } catch (err) {
+    await bus?.close()
+    throw err
+  }
 }
 
 /** Distinct (customer, customer service) pairs: those of the guide's orders first, then other customers with the seeded accounts in turn. */
@@ -44,8 +57,8 @@ async function roomPairs(db, guideId) {
 }
 
 /** The seeded server, and for each room to be its customer and customer service with their chat logins. */
-async function primary(redisUrl) {
-  const demo = await startDemo(redisUrl ? { bus: await redisBus(redisUrl) } : {})
+async function primary(redisUrl, prefix) {
+  const demo = await demoOn(redisUrl, prefix, {})
   const tokens = new Map()
   const tokenOf = async (role, id) => {
     const key = `${role}:${id}`
@@ -64,8 +77,8 @@ async function primary(redisUrl) {
   return { info: { origin: demo.origin, token: demo.token, guideId: demo.guideId, dataDir: demo.dataDir, parties }, close: demo.close }
 }
 
-async function joining(dataDir, redisUrl) {
-  const demo = await startDemo({ dataDir, seed: false, bus: await redisBus(redisUrl) })
+async function joining(dataDir, redisUrl, prefix) {
+  const demo = await demoOn(redisUrl, prefix, { dataDir, seed: false })
   return { info: { origin: demo.origin }, close: demo.close }
 }
 
@@ -94,4 +107,4 @@ async function bare() {
 }
 
 const [mode, ...args] = process.argv.slice(2)
-await serveChild(() => (mode === 'bare' ? bare() : mode === 'join' ? joining(args[0], args[1]) : primary(args[0])))
+await serveChild(() => (mode === 'bare' ? bare() : mode === 'join' ? joining(args[0], args[1], args[2]) : primary(args[0], args[1])))
