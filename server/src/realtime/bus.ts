@@ -10,11 +10,21 @@ export interface Bus {
   publish(channel: string, message: unknown): Promise<void>
   /** Returns the function that ends the subscription. */
   subscribe(channel: string, handler: BusHandler): () => void
+  /**
+   * Resolves once what is published on the channel from now on reaches this
+   * server's handlers (at once when it has none). A Redis subscription takes a
+   * round trip to start; nothing published before then arrives.
+   */
+  subscribed(channel: string): Promise<void>
+  /** How many servers listen on the channel, this one included. */
+  listeners(channel: string): Promise<number>
   close(): Promise<void>
 }
 
 export const Channels = {
   room: (roomId: number) => `chat.room.${roomId}`,
+  /** Carries nothing: a server listens on it while the room's guide has the room open there. */
+  roomGuide: (roomId: number) => `chat.room.${roomId}.guide`,
   push: (guideId: number) => `push.guide.${guideId}`,
 } as const
 
@@ -42,6 +52,12 @@ export class InProcessBus implements Bus {
       current.delete(handler)
       if (current.size === 0) this.handlers.delete(channel)
     }
+  }
+
+  async subscribed(): Promise<void> {}
+
+  async listeners(channel: string): Promise<number> {
+    return this.handlers.has(channel) ? 1 : 0
   }
 
   async close(): Promise<void> {

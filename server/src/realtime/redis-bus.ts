@@ -1,0 +1,138 @@
+/**
+ * The bus over Redis pub/sub, for several servers sharing the work: one
+ * connection publishes, one listens. A channel is subscribed while this server
+ * has a handler for it and unsubscribed when the last one goes. Redis hands a
+ * subscriber the messages of one publisher in the order published, so each
+ * server's messages on a channel arrive in order everywhere.
+ *
+ * ioredis reconnects by itself and subscribes again to what it had; what is
+ * published while a server is cut off does not reach it (chat history and
+ * unread counts live in the database, so nothing is lost there).
+ */
+import { Redis } from 'ioredis'
+import type { Bus, BusHandler } from './bus.ts'
+
+export interface BusLog {
+  info(message: string): void
+  error(details: object, message: string): void
+}
+
+export interface RedisBusOptions {
+  /** Put before every channel name, so several deployments (or test runs) can share one Redis. */
+  prefix?: string
+  log?: BusLog
+}
+
+const consoleLog: BusLog = {
+  info: (message) => console.log(message),
+  error: (details, message) => console.error(message, details),
+}
+
+/** What a connection error says, without the address (which may hold a password). */
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+export class RedisBus implements Bus {
+  private readonly handlers = new Map<string, Set<BusHandler>>()
+  private readonly started = new Map<string, Promise<void>>()
+  private readonly prefix: string
+  private readonly log: BusLog
+
+  constructor(
+    private readonly publisher: Redis,
+    private readonly subscriber: Redis,
+    options: RedisBusOptions = {},
+  ) {
+    this.prefix = options.prefix ?? ''
+    this.log = options.log ?? consoleLog
+    subscriber.on('message', (key: string, text: string) => this.receive(key, text))
+    for (const [name, connection] of [['publisher', publisher], ['subscriber', subscriber]] as const) {
+      let down = false
+      // Every failed attempt to reconnect raises an error; one line per outage is enough.
+      connection.on('error', (err: unknown) => {
+        if (down) return
+        down = true
+        this.log.error({ connection: name, reason: reason(err) }, 'redis bus connection lost')
+      })
+      connection.on('ready', () => {
+        if (!down) return
+        down = false
+        this.log.info(`redis bus ${name} connection back`)
+      })
+    }
+  }
+
+  async publish(channel: string, message: unknown): Promise<void> {
+    await this.publisher.publish(this.prefix + channel, JSON.stringify(message))
+  }
+
+  subscribe(channel: string, handler: BusHandler): () => void {
+    let set = this.handlers.get(channel)
+    if (!set) {
+      set = new Set()
+      this.handlers.set(channel, set)
+      const started = this.subscriber.subscribe(this.prefix + channel).then(() => undefined)
+      started.catch((err: unknown) => this.log.error({ channel, reason: reason(err) }, 'redis bus subscription failed'))
+      this.started.set(channel, started)
+    }
+    const own = set
+    own.add(handler)
+    return () => {
+      if (!own.delete(handler) || own.size > 0 || this.handlers.get(channel) !== own) return
+      this.handlers.delete(channel)
+      this.started.delete(channel)
+      this.subscriber.unsubscribe(this.prefix + channel).catch((err: unknown) => this.log.error({ channel, reason: reason(err) }, 'redis bus unsubscription failed'))
+    }
+  }
+
+  subscribed(channel: string): Promise<void> {
+    return this.started.get(channel) ?? Promise.resolve()
+  }
+
+  async listeners(channel: string): Promise<number> {
+    const reply = await this.publisher.pubsub('NUMSUB', this.prefix + channel)
+    return Number(reply[1] ?? 0)
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear()
+    this.started.clear()
+    await Promise.all([this.publisher, this.subscriber].map((c) => c.quit().then(() => undefined, () => c.disconnect())))
+  }
+
+  private receive(key: string, text: string): void {
+    if (!key.startsWith(this.prefix)) return
+    const handlers = this.handlers.get(key.slice(this.prefix.length))
+    if (!handlers) return
+    for (const handler of [...handlers]) {
+      let message: unknown
+      try {
+        // Each handler gets its own copy, as with the in-process bus.
+        message = JSON.parse(text)
+      } catch {
+        return
+      }
+      handler(message)
+    }
+  }
+}
+
+/** Connects both connections; rejects (and leaves nothing open) when Redis cannot be reached. */
+export async function openRedisBus(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
+  const publisher = new Redis(url, { lazyConnect: true })
+  // A subscription asked for during an outage waits for Redis to come back rather than failing.
+  const subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null })
+  // Until the bus listens for errors itself, the rejection below reports them.
+  let failure: unknown
+  const quiet = (err: unknown) => void (failure ??= err)
+  for (const c of [publisher, subscriber]) c.on('error', quiet)
+  try {
+    await Promise.all([publisher.connect(), subscriber.connect()])
+  } catch (err) {
+    publisher.disconnect()
+    subscriber.disconnect()
+    throw new Error(`Redis (REDIS_URL) cannot be reached: ${reason(failure ?? err)}`)
+  }
+  const bus = new RedisBus(publisher, subscriber, options)
+  for (const c of [publisher, subscriber]) c.off('error', quiet)
+  return bus
+}
