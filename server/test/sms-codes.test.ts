@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consumeSmsCode, SMS_CODE_POLICY } from '../src/accounts/sms-codes.ts'
 import { sandboxOutbox } from '../src/services/sms.ts'
+import { readSettings } from '../src/settings.ts'
 import { startTestServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
@@ -108,6 +109,15 @@ describe('using an SMS code', () => {
 })
 
 describe('the webhook sender', () => {
+  it.each([
+    [{ SMS_SENDER: 'pigeon' }, 'SMS_SENDER'],
+    [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_TOKEN: 't' }, 'SMS_WEBHOOK_URL'],
+    [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://gateway.example/sms', SMS_WEBHOOK_TOKEN: 't' }, 'SMS_WEBHOOK_URL'],
+    [{ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://gateway.example/sms' }, 'SMS_WEBHOOK_TOKEN'],
+  ])('is refused at start with %j, naming %s', (env, name) => {
+    expect(() => readSettings(env)).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
+  })
+
   let gateway: FastifyInstance
   let gatewayUrl: string
   const received: { auth: string | undefined; body: { phone: string; text: string } }[] = []
