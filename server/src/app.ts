@@ -14,6 +14,7 @@ import { InProcessBus, type Bus } from './realtime/bus.ts'
 import { ChatHub } from './realtime/chat-hub.ts'
 import { pushChatMessage } from './realtime/events.ts'
 import { PushGateway } from './realtime/push-gateway.ts'
+import { openRedisBus } from './realtime/redis-bus.ts'
 import { chooseProtocol } from './realtime/socket-auth.ts'
 import chatSocketRoutes from './routes/chat-socket.ts'
 import pushSocketRoutes from './routes/push-socket.ts'
@@ -38,7 +39,7 @@ export interface BuildOptions {
   clock?: Clock
   /** The object store; by default the one under the settings' DATA_DIR. */
   objects?: ObjectStore
-  /** The realtime bus; by default one in this process. */
+  /** The realtime bus; by default over Redis when REDIS_URL is set, else one in this process. */
   bus?: Bus
   /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout). */
   log?: false | { level?: string; stream?: { write(line: string): void } }
@@ -71,7 +72,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('clock', clock)
   app.decorate('objects', options.objects ?? (await openObjectStore(settings, clock)))
   app.decorate('apiRoutes', new Map<string, string>())
-  const bus = options.bus ?? new InProcessBus()
+  // With REDIS_URL, servers behind one balancer share the bus and act as one.
+  const bus = options.bus ?? (settings.redisUrl !== '' ? await openRedisBus(settings.redisUrl, { log: app.log }) : new InProcessBus())
   app.decorate('bus', bus)
   const pushGateway = new PushGateway({ db, bus, clock, log: app.log })
   app.decorate('pushGateway', pushGateway)

@@ -80,6 +80,8 @@ export class PushGateway {
     }
     cid ??= newClientId()
     await bindPushClient(db, cid, guideId, clock.now())
+    // An install that has its id gets every push sent from then on, from whichever server.
+    await this.options.bus.subscribed(Channels.push(guideId))
     install.cid = cid
     const reply: PushClientIdFrame = { type: 'cid', cid }
     if (install.socket.readyState === install.socket.OPEN) install.socket.send(JSON.stringify(reply))
