@@ -63,7 +63,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
   { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); relative to the working directory' },
   { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
-  { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` address of the bus shared by several server instances; empty: in-process (read; the Redis bus itself is not built yet, so one instance is the limit)' },
+  { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` or `rediss://` address of the Redis whose pub/sub carries chat messages and push notices between server instances, so several behind one balancer act as one; empty: in-process, for a single instance' },
   { name: 'DEMO_SEED', default: 'on for SQLite, off for PostgreSQL', meaning: 'seed a demo guide on the first start (when no guide exists); `1/true/on` or `0/false/off`' },
   { name: 'DEMO_ACCOUNT', default: 'demo', meaning: 'account of the seeded demo guide' },
   { name: 'DEMO_PASSWORD', default: '(unset)', meaning: 'password of the seeded demo guide; unset: generated at the first seed and written to `DATA_DIR/demo-password.txt` (mode 0600)' },
