@@ -359,7 +359,8 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
       .where('g.guide_id', '=', ctx.guideId)
     if (key.id !== null) find = find.where('o.id', '=', key.id)
     if (key.code !== null) find = find.where('o.order_code', '=', key.code)
-    // Concurrent commits of one order take turns (SQLite runs one transaction at a time anyway).
+    // Concurrent commits of one order take turns on its row; commits of other orders of the
+    // group go on side by side, as they share no row (SQLite runs one transaction at a time anyway).
     if (ctx.dialect === 'postgres') find = find.forUpdate('o')
     const order = await find.executeTakeFirst()
     if (!order) throw new Refused(CommitMsg.noOrder)
@@ -373,18 +374,18 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
     }
 
     if (!detail) {
-      await applyDeductions(tx, order.id, listOf(body, 'orderDeductions') ?? [])
+      await applyDeductions(tx, ctx.dialect, order.id, listOf(body, 'orderDeductions') ?? [])
     } else {
       if (present(body, 'isAllArrive')) {
         const mark = body.isAllArrive === '' ? -1 : markOf(body.isAllArrive)
         if (mark !== order.is_all_arrive) orderChanges.is_all_arrive = mark
       }
-      await applyTravellers(tx, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [])
+      await applyTravellers(tx, ctx.dialect, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [])
     }
 
     const divings = detail ? listOf(body, 'orderDivingVos') : listOf(body, 'orderDivings')
     if (divings) {
-      const stored = await tx.selectFrom('order_divings').selectAll().where('order_id', '=', order.id).execute()
+      const stored = await forChange(tx.selectFrom('order_divings').selectAll().where('order_id', '=', order.id), ctx.dialect).execute()
       const options = divings.some((e) => typeof e.divingCode === 'string' && e.divingCode.trim() !== '')
         ? await optionsByCode(tx, order.supplier_id, order.product_id)
         : new Map<string, OptionRow>()
@@ -394,13 +395,13 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
     if (detail) {
       const disparities = listOf(body, 'orderDisparityAmountVos')
       if (disparities) {
-        const stored = await tx.selectFrom('order_disparities').selectAll().where('order_id', '=', order.id).execute()
+        const stored = await forChange(tx.selectFrom('order_disparities').selectAll().where('order_id', '=', order.id), ctx.dialect).execute()
         const plan = planItems(stored, disparities, disparityRules, { complete: true, listedAt })
         await writePlan(tx, 'order_disparities', order.id, plan, ctx.now)
       }
       const reparations = listOf(body, 'orderReparationVos')
       if (reparations) {
-        const stored = await tx.selectFrom('order_reparations').selectAll().where('order_id', '=', order.id).execute()
+        const stored = await forChange(tx.selectFrom('order_reparations').selectAll().where('order_id', '=', order.id), ctx.dialect).execute()
         const plan = planItems(stored, reparations, reparationRules, { complete: true, listedAt })
         await writePlan(tx, 'order_reparations', order.id, plan, ctx.now)
       }
@@ -427,15 +428,24 @@ export function divingOptionsOf(tx: Tx, supplierId: number, productId: number) {
     .execute()
 }
 
+/**
+ * Item rows read to be changed stay locked until the commit ends, so a flag set
+ * elsewhere meanwhile (paid, settled) is seen before the row is changed or removed.
+ */
+function forChange<Q extends { forUpdate(): Q }>(query: Q, dialect: Dialect): Q {
+  return dialect === 'postgres' ? query.forUpdate() : query
+}
+
 /** Ticket marks and deductions, by line id; a deduction lies between 0 and that ticket's price. */
-async function applyDeductions(tx: Tx, orderId: number, lines: Fields[]): Promise<void> {
+async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines: Fields[]): Promise<void> {
   if (lines.length === 0) return
-  const seats = await tx
+  let query = tx
     .selectFrom('order_ticket_seats as st')
     .innerJoin('order_tickets as t', 't.id', 'st.ticket_id')
     .select(['st.id', 'st.is_traveler_arrive', 'st.discount_cents', 't.price_cents'])
     .where('st.order_id', '=', orderId)
-    .execute()
+  if (dialect === 'postgres') query = query.forUpdate('st')
+  const seats = await query.execute()
   const byId = new Map(seats.map((s) => [s.id, { ...s }]))
   const changed = new Set<number>()
   for (const line of lines) {
@@ -467,9 +477,9 @@ async function applyDeductions(tx: Tx, orderId: number, lines: Fields[]): Promis
 }
 
 /** Travellers' marks and deductions, by traveller id; a deduction is at most the order's receivable. */
-async function applyTravellers(tx: Tx, orderId: number, receivableCents: number, lines: Fields[]): Promise<void> {
+async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receivableCents: number, lines: Fields[]): Promise<void> {
   if (lines.length === 0) return
-  const travellers = await tx.selectFrom('order_travellers').select(['id', 'is_arrive', 'no_arrive_cents']).where('order_id', '=', orderId).execute()
+  const travellers = await forChange(tx.selectFrom('order_travellers').select(['id', 'is_arrive', 'no_arrive_cents']).where('order_id', '=', orderId), dialect).execute()
   const byId = new Map(travellers.map((t) => [t.id, { ...t }]))
   const changed = new Set<number>()
   for (const line of lines) {
