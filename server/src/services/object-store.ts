@@ -9,9 +9,10 @@
  * known by its key, "<area>/<name>"; the database keeps keys, replies carry addresses.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Clock } from '../clock.ts'
+import { settingOrFileSecret } from '../secrets.ts'
 import type { Settings } from '../settings.ts'
 
 export type Area = 'public' | 'private'
@@ -224,26 +225,9 @@ export class ObjectStore {
   }
 }
 
-/** URL_SIGNING_SECRET, or the secret generated at the first start and kept in a file only the server's user reads. */
-export async function loadSigningSecret(settings: Settings): Promise<Buffer> {
-  if (settings.urlSigningSecret !== null) return Buffer.from(settings.urlSigningSecret, 'utf8')
-  const file = settings.urlSigningSecretFile
-  try {
-    return Buffer.from((await readFile(file, 'utf8')).trim(), 'utf8')
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-  }
-  await mkdir(settings.dataDir, { recursive: true })
-  const secret = randomBytes(32).toString('hex')
-  try {
-    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from((await readFile(file, 'utf8')).trim(), 'utf8')
-    throw err
-  }
-  await chmod(file, 0o600)
-  return Buffer.from(secret, 'utf8')
+/** URL_SIGNING_SECRET, or the secret generated at the first start and kept in DATA_DIR. */
+export function loadSigningSecret(settings: Settings): Promise<Buffer> {
+  return settingOrFileSecret(settings.urlSigningSecret, settings.urlSigningSecretFile)
 }
 
 export async function openObjectStore(settings: Settings, clock: Clock): Promise<ObjectStore> {

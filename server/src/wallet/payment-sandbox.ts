@@ -9,8 +9,8 @@
  * Nothing here moves money; the callback does, once it has checked a notification.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { API_PREFIX } from '../routes/kit.ts'
+import { settingOrFileSecret } from '../secrets.ts'
 import type { Settings } from '../settings.ts'
 import type { Payout } from './withdrawals.ts'
 
@@ -41,27 +41,7 @@ export function sandboxSecret(settings: Settings): Promise<Buffer> {
   return secret
 }
 
-async function loadSecret(settings: Settings): Promise<Buffer> {
-  if (settings.paymentSandboxSecret !== null) return Buffer.from(settings.paymentSandboxSecret, 'utf8')
-  const file = settings.paymentSandboxSecretFile
-  const read = async () => Buffer.from((await readFile(file, 'utf8')).trim(), 'utf8')
-  try {
-    return await read()
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-  }
-  await mkdir(settings.dataDir, { recursive: true })
-  const secret = randomBytes(32).toString('hex')
-  try {
-    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    // Another process made it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read()
-    throw err
-  }
-  await chmod(file, 0o600)
-  return Buffer.from(secret, 'utf8')
-}
+const loadSecret = (settings: Settings) => settingOrFileSecret(settings.paymentSandboxSecret, settings.paymentSandboxSecretFile)
 
 type Label = 'cashier' | 'order' | 'notify'
 

@@ -1,0 +1,29 @@
+/**
+ * Server secrets that come from a setting, or else are generated once and kept
+ * in a file under DATA_DIR that only the server's user reads. Several instances
+ * sharing DATA_DIR agree on the first one written.
+ */
+import { randomBytes } from 'node:crypto'
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { dirname } from 'node:path'
+
+export async function settingOrFileSecret(setting: string | null, file: string): Promise<Buffer> {
+  if (setting !== null) return Buffer.from(setting, 'utf8')
+  const read = async () => Buffer.from((await readFile(file, 'utf8')).trim(), 'utf8')
+  try {
+    return await read()
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  await mkdir(dirname(file), { recursive: true })
+  const secret = randomBytes(32).toString('hex')
+  try {
+    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' })
+  } catch (err) {
+    // Another process made it first: use theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read()
+    throw err
+  }
+  await chmod(file, 0o600)
+  return Buffer.from(secret, 'utf8')
+}
