@@ -73,7 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('objects', options.objects ?? (await openObjectStore(settings, clock)))
   app.decorate('apiRoutes', new Map<string, string>())
   // With REDIS_URL, servers behind one balancer share the bus and act as one.
-  const bus = options.bus ?? (settings.redisUrl !== '' ? await openRedisBus(settings.redisUrl, { log: app.log }) : new InProcessBus())
+  const bus = options.bus ?? (settings.redisUrl !== '' ? await openRedisBus(settings.redisUrl, { prefix: settings.redisPrefix, log: app.log }) : new InProcessBus())
   app.decorate('bus', bus)
   const pushGateway = new PushGateway({ db, bus, clock, log: app.log })
   app.decorate('pushGateway', pushGateway)

@@ -19,6 +19,7 @@ export interface Settings {
   /** Path of the SQLite file (meaningful when `dialect` is "sqlite"). */
   sqliteFile: string
   redisUrl: string
+  redisPrefix: string
   demoSeed: boolean
   demoAccount: string
   /** Null: a password is generated at the first seed and written to `demoPasswordFile`. */
@@ -64,6 +65,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); relative to the working directory' },
   { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
   { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` or `rediss://` address of the Redis whose pub/sub carries chat messages and push notices between server instances, so several behind one balancer act as one; empty: in-process, for a single instance' },
+  { name: 'REDIS_PREFIX', default: 'velunda:', meaning: 'put before every channel name on Redis, so several deployments can share one Redis; the same on every instance of one deployment' },
   { name: 'DEMO_SEED', default: 'on for SQLite, off for PostgreSQL', meaning: 'seed a demo guide on the first start (when no guide exists); `1/true/on` or `0/false/off`' },
   { name: 'DEMO_ACCOUNT', default: 'demo', meaning: 'account of the seeded demo guide' },
   { name: 'DEMO_PASSWORD', default: '(unset)', meaning: 'password of the seeded demo guide; unset: generated at the first seed and written to `DATA_DIR/demo-password.txt` (mode 0600)' },
@@ -136,6 +138,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if (redisUrl !== '' && !/^rediss?:\/\//i.test(redisUrl)) {
     problems.push('REDIS_URL: expected empty or a redis:// or rediss:// address')
   }
+  const redisPrefix = text('REDIS_PREFIX', 'velunda:')
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(redisPrefix)) problems.push(`REDIS_PREFIX="${redisPrefix}": use up to 64 letters, digits, ".", "_", ":" or "-"`)
 
   const demoAccount = text('DEMO_ACCOUNT', 'demo')
   const uploadBucket = text('UPLOAD_BUCKET', 'velunda')
@@ -180,6 +184,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dialect,
     sqliteFile: resolve(dataDir, 'velunda.db'),
     redisUrl,
+    redisPrefix,
     demoSeed: flag('DEMO_SEED', dialect === 'sqlite'),
     demoAccount,
     // The password is taken exactly as given, spaces included.

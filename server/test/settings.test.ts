@@ -40,6 +40,7 @@ describe('settings', () => {
     ['DEMO_SEED', 'maybe'],
     ['DATABASE_URL', 'mysql://db/velunda'],
     ['REDIS_URL', 'localhost:6379'],
+    ['REDIS_PREFIX', 'two words'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['UPLOAD_BUCKET', 'a/b'],
     ['UPLOAD_MAX_BYTES', '10'],
