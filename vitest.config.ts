@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { vantComponents } from './app/vant-components.ts'
 
@@ -21,10 +21,23 @@ export default defineConfig({
           name: 'server',
           root: 'server',
           include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/scale/**'],
           environment: 'node',
           // Each file builds its own app over its own database.
           fileParallelism: true,
           testTimeout: 20000,
+        },
+      },
+      {
+        // Several servers over one PostgreSQL and one Redis: `npm run test:scale`.
+        test: {
+          name: 'scale',
+          root: 'server',
+          include: ['test/scale/**/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {
