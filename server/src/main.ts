@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host
   console.log(`Velunda listening on http://${shownHost}:${port}`)
   console.log(`Database: ${settings.dialect === 'sqlite' ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)'}`)
+  console.log(`Realtime bus: ${settings.redisUrl !== '' ? 'Redis (REDIS_URL), shared with the other instances' : 'in-process (a single instance)'}`)
   const demo = demoLine(settings)
   if (demo) console.log(demo)
 }
