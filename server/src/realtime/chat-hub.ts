@@ -68,7 +68,7 @@ export interface ChatHubOptions {
   bus: Bus
   clock: Clock
   log: FastifyBaseLogger
-  /** Told of every message stored, with whether its room's guide has it open here. */
+  /** Told of every message stored, with whether its room's guide has it open on any server. */
   onStored?: (room: RoomRow, message: StoredMessage, guideOpen: boolean) => void
 }
 
