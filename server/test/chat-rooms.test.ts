@@ -127,6 +127,17 @@ describe('room lists, names and counts', () => {
     expect((await get<RoomListPage>('app/chat/app/my/room/list', { page: '0', size: '100' }, other.token)).data.content).toEqual([])
   })
 
+  it("never moves a sender's read mark back when his message is stored after a later one", async () => {
+    const single = (await createSingle()).data.id
+    await say(single, 'customerservice', '您好')
+    const later = await say(single, 'customerservice', '明早7点集合')
+    // the guide read up to the later message before the earlier one's store finished
+    await server.db.updateTable('chat_rooms').set({ read_guide: later.id + 100 }).where('id', '=', single).execute()
+    await say(single, 'guide', '收到')
+    const room = await server.db.selectFrom('chat_rooms').select('read_guide').where('id', '=', single).executeTakeFirstOrThrow()
+    expect(room.read_guide).toBe(later.id + 100)
+  })
+
   it('pages the room lists, the latest conversation first', async () => {
     const rooms: number[] = []
     for (let i = 0; i < 3; i++) {

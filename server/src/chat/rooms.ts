@@ -125,7 +125,11 @@ export async function storeMessage(db: Db, room: RoomRow, role: ChatRole, sender
       .values({ room_id: room.id, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx.updateTable('chat_rooms').set({ last_message_at: now, [READ_COLUMN[role]]: row.id }).where('id', '=', room.id).execute()
+    await tx.updateTable('chat_rooms').set({ last_message_at: now }).where('id', '=', room.id).execute()
+    // Never back: a read mark moved past this message meanwhile (a later message stored
+    // first, the history read) stays where it is.
+    const column = READ_COLUMN[role]
+    await tx.updateTable('chat_rooms').set({ [column]: row.id }).where('id', '=', room.id).where(column, '<', row.id).execute()
     return { id: row.id, roomId: room.id, role, senderId, contentType, content, createdAt: now }
   })
 }
