@@ -3,6 +3,7 @@
  * check, the SMS code button's countdown and label, the photo entries of the two
  * uploaders, what holds a submission back, and the application sent to the server.
  */
+import type { GuideApplication } from '@velunda/wire'
 import type { FieldRule } from 'vant'
 
 /** China mainland mobile numbers: 1, then 3, 5, 7 or 8, then nine more digits. */
@@ -83,20 +84,9 @@ export interface RegistrationForm {
 
 export const emptyForm = (): RegistrationForm => ({ customerName: '', mobile: '', code: '', passw: '', guideLicenseNumber: '' })
 
-/** The body of "user.settlementpost". */
-export interface Application {
-  mobile: string
-  guideName: string
-  passw: string
-  code: string
-  guideLicenseUrl: string
-  idCardUrl: string
-  guideLicenseNumber: string
-}
-
 const joinUrls = (entries: PhotoEntry[]) => entries.map((entry) => entry.url).join(',')
 
-export function buildApplication(form: RegistrationForm, images: PhotoEntry[], idImages: PhotoEntry[]): Application {
+export function buildApplication(form: RegistrationForm, images: PhotoEntry[], idImages: PhotoEntry[]): GuideApplication {
   return {
     mobile: form.mobile,
     guideName: form.customerName,
