@@ -48,6 +48,13 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     return sendPage(reply, cashierPage(viewOf(payment), { order: payment.outTradeNo, sign: sign(secret, 'cashier', payment.outTradeNo) }))
   }
 
+  /** The payment a cashier address or its confirm form names by `order`, when `sign` holds for it. */
+  async function signedCashierPayment(secret: Buffer, fields: Fields): Promise<PaymentView | null> {
+    const { order, sign: signature } = fields
+    if (!isOutTradeNo(order) || !signatureMatches(secret, 'cashier', order, signature)) return null
+    return findPayment(app.db, order)
+  }
+
   serve(app, {
     method: 'GET',
     path: SANDBOX_PATHS.wechat,
@@ -55,9 +62,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     auth: 'none',
     handler: async (request, reply) => {
       const secret = await sandboxSecret(app.settings)
-      const { order, sign: signature } = queryOf(request)
-      if (!isOutTradeNo(order) || !signatureMatches(secret, 'cashier', order, signature)) return invalid(reply)
-      const payment = await findPayment(app.db, order)
+      const payment = await signedCashierPayment(secret, queryOf(request))
       return showCashier(reply, payment?.method === 'wechat' ? payment : null, secret)
     },
   })
@@ -83,12 +88,10 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     auth: 'none',
     handler: async (request, reply) => {
       const secret = await sandboxSecret(app.settings)
-      const { order, sign: signature } = fieldsOf(request.body)
-      if (!isOutTradeNo(order) || !signatureMatches(secret, 'cashier', order, signature)) return invalid(reply)
-      const payment = await findPayment(app.db, order)
+      const payment = await signedCashierPayment(secret, fieldsOf(request.body))
       if (!payment) return invalid(reply)
       // The provider's side: tell the merchant's callback, the way a provider would, over HTTP.
-      const answer = await app.inject({ method: 'POST', url: apiUrl(SANDBOX_PATHS.notify), payload: { ...signedNotice(secret, order, payment.cents) } })
+      const answer = await app.inject({ method: 'POST', url: apiUrl(SANDBOX_PATHS.notify), payload: { ...signedNotice(secret, payment.outTradeNo, payment.cents) } })
       const paid = answer.body === 'success' || answer.body === 'already'
       return sendPage(reply, resultPage(viewOf(payment), paid ? 'paid' : 'failed', 2))
     },
