@@ -1,20 +1,10 @@
 import type { WithdrawAccount } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxOutbox } from '../src/services/sms.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
-import { ACCOUNT_INFO, ACCOUNT_POST, bindAccountRow } from './wallet-fixtures.ts'
+import { call, startTestServer, type TestServer } from './helpers.ts'
+import { ACCOUNT_INFO, ACCOUNT_POST, bindAccountRow, type Guide, newGuide } from './wallet-fixtures.ts'
 
 let server: TestServer
-
-interface Guide {
-  id: number
-  token: string
-}
-
-async function newGuide(): Promise<Guide> {
-  const g = await addGuide(server)
-  return { id: g.id, token: await signIn(server, g) }
-}
 
 beforeAll(async () => {
   server = await startTestServer()
@@ -37,7 +27,7 @@ const post = async (g: Guide, form: Record<string, unknown>) =>
 
 describe('withdrawal account binding', () => {
   it('binds with the code sent to the number, and a rebinding keeps the account\'s id', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     expect(await info(me)).toMatchObject({ code: 200, data: null })
 
     const first = newPhone()
@@ -52,7 +42,7 @@ describe('withdrawal account binding', () => {
   })
 
   it('refuses a wrong code and a used one', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const phone = newPhone()
     const code = await codeFor(phone)
     const wrong = code === '000000' ? '111111' : '000000'
@@ -69,7 +59,7 @@ describe('withdrawal account binding', () => {
     ['a number that is no mobile number', { accountNo: '12345' }],
     ['no code', { code: '' }],
   ])('refuses a form with %s, and the code still works afterwards', async (_case, change) => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const phone = newPhone()
     const form = { accountName: '张伟', accountNo: phone, code: await codeFor(phone) }
     expect(await post(me, { ...form, ...change })).toMatchObject({ code: 0, data: null })
@@ -78,8 +68,8 @@ describe('withdrawal account binding', () => {
   })
 
   it('changes only the caller\'s own account, whatever id or userCode the form names', async () => {
-    const me = await newGuide()
-    const other = await newGuide()
+    const me = await newGuide(server)
+    const other = await newGuide(server)
     const othersId = await bindAccountRow(server, other.id, '13900002222', '王芳')
     const phone = newPhone()
     const code = await codeFor(phone)

@@ -1,7 +1,18 @@
-/** Wallet data for tests: movements written straight into the ledger, and a bound account without the SMS round. */
-import type { WalletFlowType } from '@velunda/wire'
+/** Wallet data for tests: signed-in guides, movements written straight into the ledger, a bound account without the SMS round, and the balance as the app reads it. */
+import type { WalletBalance, WalletFlowType } from '@velunda/wire'
 import { addFlow } from '../src/wallet/ledger.ts'
-import type { TestServer } from './helpers.ts'
+import { addGuide, call, signIn, type TestServer } from './helpers.ts'
+
+/** A signed-in guide: its id for rows written straight in, its token for the calls. */
+export interface Guide {
+  id: number
+  token: string
+}
+
+export async function newGuide(server: TestServer): Promise<Guide> {
+  const g = await addGuide(server)
+  return { id: g.id, token: await signIn(server, g) }
+}
 
 export async function addMovement(server: TestServer, guideId: number, type: WalletFlowType, cents: number, desc = type === 1 ? '微信充值' : '提现至支付宝(尾号0000)', at = server.clock.now()) {
   return addFlow(server.db, { guideId, type, cents, desc, now: at })
@@ -24,3 +35,9 @@ export const ACCOUNT_INFO = 'app/recharge/withdrawal/flow/alipay/withdrawal/acco
 export const ACCOUNT_POST = 'app/recharge/withdrawal/flow/alipay/withdrawal/account/post'
 export const WECHAT_RECHARGE = 'app/recharge/withdrawal/flow/api/wallet/wxapp/h5/pay'
 export const ALIPAY_RECHARGE = 'app/recharge/withdrawal/flow/api/wallet/alipay/pay'
+
+/** The caller fields every wallet screen sends along. */
+export const CALLER = { userRole: 'guide', userCode: '1' }
+
+export const balanceOf = async (server: TestServer, g: Guide) =>
+  ((await call(server, 'GET', BALANCE, { token: g.token, query: CALLER })).body.data as WalletBalance).balance

@@ -1,22 +1,12 @@
-import type { AlipayRecharge, WalletBalance, WechatRecharge } from '@velunda/wire'
+import type { AlipayRecharge, WechatRecharge } from '@velunda/wire'
 import { stat } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxSecret, sign, signedNotice } from '../src/wallet/payment-sandbox.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
-import { ALIPAY_RECHARGE, BALANCE, WECHAT_RECHARGE } from './wallet-fixtures.ts'
+import { call, startTestServer, type TestServer } from './helpers.ts'
+import { ALIPAY_RECHARGE, balanceOf, type Guide, newGuide, WECHAT_RECHARGE } from './wallet-fixtures.ts'
 
 let server: TestServer
 let secret: Buffer
-
-interface Guide {
-  id: number
-  token: string
-}
-
-async function newGuide(): Promise<Guide> {
-  const g = await addGuide(server)
-  return { id: g.id, token: await signIn(server, g) }
-}
 
 beforeAll(async () => {
   server = await startTestServer()
@@ -24,7 +14,6 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const balanceOf = async (g: Guide) => ((await call(server, 'GET', BALANCE, { token: g.token, query: { userRole: 'guide', userCode: '1' } })).body.data as WalletBalance).balance
 const rechargeLines = (guideId: number) => server.db.selectFrom('wallet_flows').select(['flow_desc', 'amount_cents']).where('guide_id', '=', guideId).execute()
 
 async function wechat(g: Guide, amount: unknown, userCode = '1'): Promise<string> {
@@ -56,7 +45,7 @@ const notify = async (payload: object) => (await server.app.inject({ method: 'PO
 
 describe('recharge through the payment sandbox', () => {
   it.each([['0'], ['-1'], ['1.001'], ['abc'], [''], ['50000.01']])('refuses the amount "%s" for both methods and creates no payment', async (amount) => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     for (const path of [WECHAT_RECHARGE, ALIPAY_RECHARGE]) {
       expect((await call(server, 'POST', path, { token: me.token, payload: { userRole: 'guide', userCode: '1', amount } })).body).toMatchObject({ code: 0, data: null })
     }
@@ -64,11 +53,11 @@ describe('recharge through the payment sandbox', () => {
   })
 
   it('credits a WeChat payment once the guide confirms it at the cashier, and only once', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const address = await wechat(me, '12.3')
     expect(address).toMatch(/^\/apiproxy\/pay\/sandbox\/wechat\?order=VR[0-9a-f]{24}&sign=[0-9a-f]{64}$/)
     // Pending: nothing yet.
-    expect(await balanceOf(me)).toBe(0)
+    expect(await balanceOf(server, me)).toBe(0)
 
     const page = await server.app.inject({ method: 'GET', url: address })
     expect(page.statusCode).toBe(200)
@@ -83,17 +72,17 @@ describe('recharge through the payment sandbox', () => {
     const paid = await confirm(form)
     expect(paid.body).toContain('支付成功')
     expect(paid.body).toContain('返回')
-    expect(await balanceOf(me)).toBe(12.3)
+    expect(await balanceOf(server, me)).toBe(12.3)
     expect(await rechargeLines(me.id)).toEqual([{ flow_desc: '微信充值', amount_cents: 1230 }])
 
     // Confirming again, or opening the cashier again, shows the outcome and credits nothing more.
     expect((await confirm(form)).body).toContain('支付成功')
     expect((await server.app.inject({ method: 'GET', url: address })).body).toContain('支付成功')
-    expect(await balanceOf(me)).toBe(12.3)
+    expect(await balanceOf(server, me)).toBe(12.3)
   })
 
   it('hands out a signed Alipay order text that the app\'s payment page opens; a changed text opens nothing', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     // The Alipay screen sends no userCode.
     const { body } = await call(server, 'POST', ALIPAY_RECHARGE, { token: me.token, payload: { userRole: 'guide', amount: 88 } })
     const order = (body.data as AlipayRecharge).body
@@ -112,7 +101,7 @@ describe('recharge through the payment sandbox', () => {
   })
 
   it('credits nothing on a forged notification, credits a confirmed one once, and nothing on its repeats', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const order = orderOf(await wechat(me, '20'))
     const good = signedNotice(secret, order, 2000)
     const otherOrder = 'VR' + '0'.repeat(24)
@@ -126,17 +115,17 @@ describe('recharge through the payment sandbox', () => {
       { ...good, sign: sign(secret, 'cashier', order) },
     ]
     for (const notice of forged) expect(await notify(notice)).toBe('fail')
-    expect(await balanceOf(me)).toBe(0)
+    expect(await balanceOf(server, me)).toBe(0)
 
     const answers = await Promise.all(Array.from({ length: 10 }, () => notify(good)))
     expect(answers.filter((a) => a === 'success')).toHaveLength(1)
     expect(answers.filter((a) => a === 'already')).toHaveLength(9)
     expect(await notify(good)).toBe('already')
-    expect(await balanceOf(me)).toBe(20)
+    expect(await balanceOf(server, me)).toBe(20)
   })
 
   it('refuses a cashier address whose signature does not hold', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const address = await wechat(me, '5')
     const tampered = address.replace(/sign=([0-9a-f])/, (_m, c: string) => `sign=${c === '0' ? '1' : '0'}`)
     const page = await server.app.inject({ method: 'GET', url: tampered })
@@ -144,15 +133,15 @@ describe('recharge through the payment sandbox', () => {
     expect(page.body).toContain('支付链接无效')
     const confirm = await server.app.inject({ method: 'POST', url: '/apiproxy/pay/sandbox/confirm', payload: { order: orderOf(address), sign: 'a'.repeat(64) } })
     expect(confirm.body).not.toContain('支付成功')
-    expect(await balanceOf(me)).toBe(0)
+    expect(await balanceOf(server, me)).toBe(0)
   })
 
   it('credits the guide of the token, whatever userCode says', async () => {
-    const me = await newGuide()
-    const other = await newGuide()
+    const me = await newGuide(server)
+    const other = await newGuide(server)
     const paid = await payAtCashier(await wechat(me, '3', String(other.id)))
     expect(paid.body).toContain('支付成功')
-    expect([await balanceOf(me), await balanceOf(other)]).toEqual([3, 0])
+    expect([await balanceOf(server, me), await balanceOf(server, other)]).toEqual([3, 0])
   })
 
   it('keeps the generated secret in a file only the server\'s user reads', async () => {

@@ -1,39 +1,27 @@
-import type { WalletBalance, WalletFlowPage } from '@velunda/wire'
+import type { WalletFlowPage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedWallet } from '../src/db/seed-wallet.ts'
 import { BadInput } from '../src/routes/kit.ts'
 import { balanceCents } from '../src/wallet/ledger.ts'
 import { withdraw } from '../src/wallet/withdrawals.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
-import { ACCOUNT_INFO, addMovement, BALANCE, bindAccountRow, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
+import { call, startTestServer, type TestServer } from './helpers.ts'
+import { ACCOUNT_INFO, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, type Guide, LEDGER, newGuide, WITHDRAW } from './wallet-fixtures.ts'
 
 let server: TestServer
-
-interface Guide {
-  id: number
-  token: string
-}
-
-async function newGuide(): Promise<Guide> {
-  const g = await addGuide(server)
-  return { id: g.id, token: await signIn(server, g) }
-}
 
 beforeAll(async () => {
   server = await startTestServer()
 })
 afterAll(() => server.close())
 
-const FIXED = { userRole: 'guide', userCode: '1' }
-const balanceOf = async (g: Guide) => ((await call(server, 'GET', BALANCE, { token: g.token, query: FIXED })).body.data as WalletBalance).balance
-const ledger = async (g: Guide, query: Record<string, string> = {}) => call(server, 'GET', LEDGER, { token: g.token, query: { ...FIXED, page: '0', size: '10', rechargeType: '', ...query } })
-const withdrawal = async (g: Guide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...FIXED, ...payload } })).body
+const ledger = async (g: Guide, query: Record<string, string> = {}) => call(server, 'GET', LEDGER, { token: g.token, query: { ...CALLER, page: '0', size: '10', rechargeType: '', ...query } })
+const withdrawal = async (g: Guide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...CALLER, ...payload } })).body
 const outLines = (guideId: number) => server.db.selectFrom('wallet_flows').selectAll().where('guide_id', '=', guideId).where('recharge_type', '=', 2).execute()
 
 describe('ledger and balance', () => {
   it('lists only the caller\'s movements, newest first, paged and filtered by kind, and the balance is their exact sum', async () => {
-    const me = await newGuide()
-    const other = await newGuide()
+    const me = await newGuide(server)
+    const other = await newGuide(server)
     const t = server.clock.now()
     await addMovement(server, me.id, 1, 10000, '微信充值', t - 3 * 60_000)
     await addMovement(server, me.id, 2, 3050, '提现至支付宝(尾号3210)', t - 2 * 60_000)
@@ -58,18 +46,18 @@ describe('ledger and balance', () => {
     expect(((await ledger(me, { rechargeType: '1' })).body.data as WalletFlowPage).content).toHaveLength(3)
 
     // 100 - 30.5 + 0.1 + 0.2, added up in cents: exactly 69.8.
-    expect(await balanceOf(me)).toBe(69.8)
-    expect(await balanceOf(other)).toBe(999)
+    expect(await balanceOf(server, me)).toBe(69.8)
+    expect(await balanceOf(server, other)).toBe(999)
   })
 
   it('knows the guide by his token alone, whatever userCode says', async () => {
-    const me = await newGuide()
-    const other = await newGuide()
+    const me = await newGuide(server)
+    const other = await newGuide(server)
     await addMovement(server, other.id, 1, 5000)
     const reply = await call(server, 'GET', BALANCE, { token: me.token, query: { userRole: 'guide', userCode: String(other.id) } })
     expect(reply.body).toMatchObject({ code: 200, data: { balance: 0 } })
     expect(((await ledger(me, { userCode: String(other.id) })).body.data as WalletFlowPage).content).toEqual([])
-    expect((await call(server, 'GET', BALANCE, { query: FIXED })).body.code).toBe(401)
+    expect((await call(server, 'GET', BALANCE, { query: CALLER })).body.code).toBe(401)
   })
 
   it.each([
@@ -80,14 +68,14 @@ describe('ledger and balance', () => {
     ['an unknown kind', { rechargeType: '3' }],
     ['a kind that is no number', { rechargeType: 'all' }],
   ])('refuses a ledger query with %s', async (_case, query) => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     expect((await ledger(me, query)).body).toMatchObject({ code: 0, data: null })
   })
 })
 
 describe('withdrawal', () => {
   it('pays out to the guide\'s own account: one ledger line, a settled payout, the balance after it in the reply', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const accountId = await bindAccountRow(server, me.id, '13800003210')
     await addMovement(server, me.id, 1, 12345)
     const reply = await withdrawal(me, { accountId, amount: '23.45' })
@@ -107,17 +95,17 @@ describe('withdrawal', () => {
     ['', '提现金额不正确'],
     ['50.01', '余额不足'],
   ])('refuses the amount "%s" and moves nothing', async (amount, msg) => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     expect(await withdrawal(me, { accountId, amount })).toMatchObject({ code: 0, msg })
     expect(await outLines(me.id)).toEqual([])
-    expect(await balanceOf(me)).toBe(50)
+    expect(await balanceOf(server, me)).toBe(50)
   })
 
   it('pays only into the caller\'s own bound account', async () => {
-    const me = await newGuide()
-    const other = await newGuide()
+    const me = await newGuide(server)
+    const other = await newGuide(server)
     await addMovement(server, me.id, 1, 5000)
     const othersAccount = await bindAccountRow(server, other.id, '13900001111')
     expect(await withdrawal(me, { accountId: othersAccount, amount: '10' })).toMatchObject({ code: 0, msg: '请先绑定提现账户' })
@@ -125,11 +113,11 @@ describe('withdrawal', () => {
     expect(await withdrawal(me, { accountId: othersAccount, amount: '10' })).toMatchObject({ code: 0, msg: '提现账户不正确' })
     expect(await withdrawal(me, { amount: '10' })).toMatchObject({ code: 0 })
     expect(await server.db.selectFrom('withdrawals').select('id').where('account_no', '=', '13900001111').execute()).toEqual([])
-    expect(await balanceOf(me)).toBe(50)
+    expect(await balanceOf(server, me)).toBe(50)
   })
 
   it('never overdraws under 100 withdrawals at once, and records each accepted one exactly once', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     // 0.70 at a time out of 50.00: 71 fit, 0.30 stays.
@@ -137,7 +125,7 @@ describe('withdrawal', () => {
     const accepted = replies.filter((r) => r.code === 200)
     expect(accepted).toHaveLength(71)
     expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '余额不足')).toBe(true)
-    expect(await balanceOf(me)).toBe(0.3)
+    expect(await balanceOf(server, me)).toBe(0.3)
 
     const lines = await outLines(me.id)
     const payouts = await server.db.selectFrom('withdrawals').select(['id', 'status']).where('guide_id', '=', me.id).execute()
@@ -148,7 +136,7 @@ describe('withdrawal', () => {
   })
 
   it('gives the money back when the payout fails', async () => {
-    const me = await newGuide()
+    const me = await newGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     const failing = { pay: () => Promise.reject(new Error('provider down')) }
@@ -166,16 +154,16 @@ describe('withdrawal', () => {
 
 describe('demo wallet', () => {
   it('gives the demo guide a bound account and a ledger that never goes below 0', async () => {
-    const demo = await newGuide()
+    const demo = await newGuide(server)
     await seedWallet(server.db, demo.id, server.clock.now())
-    expect((await call(server, 'POST', ACCOUNT_INFO, { token: demo.token, payload: FIXED })).body.data).toMatchObject({ accountNo: expect.any(String) })
+    expect((await call(server, 'POST', ACCOUNT_INFO, { token: demo.token, payload: CALLER })).body.data).toMatchObject({ accountNo: expect.any(String) })
     const page = (await ledger(demo, { size: '50' })).body.data as WalletFlowPage
     let running = 0
     for (const flow of [...page.content].reverse()) {
       running += (flow.rechargeType === 1 ? 1 : -1) * Math.round(flow.amount * 100)
       expect(running).toBeGreaterThanOrEqual(0)
     }
-    expect(running / 100).toBe(await balanceOf(demo))
+    expect(running / 100).toBe(await balanceOf(server, demo))
     expect(page.content.some((f) => f.rechargeType === 2) && page.content.some((f) => f.rechargeType === 1)).toBe(true)
   })
 })
