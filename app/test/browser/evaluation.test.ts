@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { EvaluationSummary, OrderListPage } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
 
 describeInBrowser('evaluations', () => {
   let server: RunningServer
@@ -10,15 +10,10 @@ describeInBrowser('evaluations', () => {
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    context = await phone(browser)
-    page = await context.newPage()
+    ;({ server, browser, context, page } = await startPhone())
     await signIn(page, server)
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = (on = page) => topPage(on)
   const shownPage = (on = page) => top(on).getAttribute('data-page')

@@ -139,6 +139,27 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** A test file's own server and Chromium, with a phone open on one page. */
+export interface PhoneRun {
+  server: RunningServer
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}
+
+/** Starts the server and Chromium side by side and opens a phone with one page. */
+export async function startPhone(): Promise<PhoneRun> {
+  const [server, browser] = await Promise.all([startServer(), launchBrowser()])
+  const context = await phone(browser)
+  return { server, browser, context, page: await context.newPage() }
+}
+
+/** Closes Chromium, then stops the server; either may be missing when starting failed. */
+export async function stopPhone(browser: Browser | undefined, server: RunningServer | undefined): Promise<void> {
+  await browser?.close()
+  await server?.stop()
+}
+
 /** The page the guide sees (the top one of the stack). */
 export function topPage(page: Page) {
   return page.locator('section.page:not(.page--hidden)')

@@ -1,22 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
 
 describeInBrowser('signing in', () => {
   let server: RunningServer
   let browser: Browser
-  let context: BrowserContext
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    context = await phone(browser)
-    page = await context.newPage()
+    ;({ server, browser, page } = await startPhone())
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const title = () => topPage(page).locator('.title-bar__title')
   const toast = () => page.getByRole('status')

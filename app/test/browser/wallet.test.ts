@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { lookupEndpoint, type WalletBalance } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
 
 describeInBrowser('wallet', () => {
   let server: RunningServer
@@ -10,19 +10,15 @@ describeInBrowser('wallet', () => {
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    context = await phone(browser)
-    const login = await context.newPage()
-    await signIn(login, server)
+    const run = await startPhone()
+    ;({ server, browser, context } = run)
+    await signIn(run.page, server)
     // no control leads to the wallet: it is opened by its page path
     page = await context.newPage()
     await page.goto(`${server.url}#/pages/user/wallet/index`)
     await onPage('pages/user/wallet/index')
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = () => topPage(page)
   const onPage = (path: string) => page.locator(`section.page[data-page="${path}"]:not(.page--hidden)`).waitFor()

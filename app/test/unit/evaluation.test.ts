@@ -1,16 +1,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { catalogEntries, type ApiReply, type EvaluationRecord } from '@velunda/wire'
+import type { ApiReply, EvaluationRecord } from '@velunda/wire'
 import Estimate from '../../src/components/estimate/index.vue'
 import { setStorageSync } from '../../src/common/store'
 import { EVALUATION_SUPPLIER_IMAGE } from '../../src/config'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
-import type { HttpRequest } from '../../src/platform'
-import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
-
-const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
+import { endpointKey, envelope, fakePlatform, response } from './fakes'
+import { closePage, mountPage } from './page-harness'
 
 const record = (over: Partial<EvaluationRecord['evaData']> = {}): EvaluationRecord => ({
   evaData: {
@@ -37,13 +34,10 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  wrapper?.unmount()
-  fake.restore()
-  router.reLaunch('/pages/user/login')
-  document.body.innerHTML = ''
+  closePage(wrapper, fake)
 })
 
-const sent = () => fake.server.sent.map((r) => [keyOf(r), r.data])
+const sent = () => fake.server.sent.map((r) => [endpointKey(r), r.data])
 /** Whole stars filled in a rating. */
 const lit = (rating: ReturnType<VueWrapper['get']>) => rating.findAll('.van-rate__icon--full:not(.van-rate__icon--half)').length
 

@@ -1,5 +1,5 @@
 /** Fake phone services for unit tests. */
-import type { ApiReply } from '@velunda/wire'
+import { catalogEntries, type ApiReply } from '@velunda/wire'
 import { usePlatform } from '../../src/platform'
 import type { HttpRequest, HttpResponse, KeyValueStore, PushService } from '../../src/platform'
 
@@ -23,6 +23,13 @@ export const response = (body: unknown, headers: Record<string, string> = {}): H
 })
 
 export const envelope = (code: number, msg = '', data: unknown = null): ApiReply => ({ code, msg, data })
+
+/** The catalog key of the endpoint a request went to, by its address. */
+export const endpointKey = (request: HttpRequest) => catalogEntries().find(([, entry]) => request.url.endsWith(entry.url))?.[0]
+
+/** The reply scripted for a request's endpoint; one without a script is refused as not open. */
+export const scriptedReply = <R>(replies: Record<string, () => R>, request: HttpRequest) =>
+  (replies[endpointKey(request) ?? ''] ?? (() => envelope(0, '该功能暂未开放')))()
 
 /** Puts a memory store and a scripted HTTP client in place; returns the server and an undo. */
 export function fakePlatform(store = memoryStore()) {

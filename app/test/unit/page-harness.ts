@@ -1,5 +1,5 @@
 /** Mounts one screen the way the frame does: inside its page, with its hooks run. */
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { registerSharedComponents } from '../../src/components/register'
 import type { EventChannel } from '../../src/framework/channel'
 import { PAGE_KEY } from '../../src/framework/hooks'
@@ -27,4 +27,12 @@ export async function mountPage(url: string) {
   router.pageMounted(page)
   await flushPromises()
   return { wrapper, page, eventChannel }
+}
+
+/** Undoes a test's screen: unmounts it, puts the platform back, leaves the stack at the login entry and empties the document. */
+export function closePage(wrapper: VueWrapper | undefined, fake: { restore(): void }) {
+  wrapper?.unmount()
+  fake.restore()
+  router.reLaunch('/pages/user/login')
+  document.body.innerHTML = ''
 }

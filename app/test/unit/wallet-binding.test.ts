@@ -1,13 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { catalogEntries, type ApiReply } from '@velunda/wire'
+import type { ApiReply } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
-import type { HttpRequest } from '../../src/platform'
-import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
-
-const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
+import { endpointKey, envelope, fakePlatform, response } from './fakes'
+import { closePage, mountPage } from './page-harness'
 
 let fake: ReturnType<typeof fakePlatform>
 let wrapper: VueWrapper
@@ -18,20 +15,17 @@ beforeEach(() => {
   fake = fakePlatform()
   setStorageSync('token', 't')
   bound = envelope(200, '', null)
-  fake.server.handle((req) => response(keyOf(req) === 'user.userinfo' ? bound : envelope(200, '', null)))
+  fake.server.handle((req) => response(endpointKey(req) === 'user.userinfo' ? bound : envelope(200, '', null)))
 })
 afterEach(() => {
-  wrapper?.unmount()
-  fake.restore()
-  router.reLaunch('/pages/user/login')
+  closePage(wrapper, fake)
   vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 const open = async () => ({ wrapper } = await mountPage('/pages/user/wallet/updateuserinfo'))
 const field = (placeholder: string) => wrapper.get<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
 const codeButton = () => wrapper.get('[data-testid="code-button"]')
-const sent = (key: string) => fake.server.sent.filter((r) => keyOf(r) === key).map((r) => r.data)
+const sent = (key: string) => fake.server.sent.filter((r) => endpointKey(r) === key).map((r) => r.data)
 const submit = async () => {
   await wrapper.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
   await flushPromises()

@@ -1,13 +1,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { catalogEntries, type ApiReply, type WalletFlow } from '@velunda/wire'
+import type { ApiReply, WalletFlow } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
-import type { HttpRequest } from '../../src/platform'
-import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
-
-const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
+import { endpointKey, envelope, fakePlatform, response, scriptedReply } from './fakes'
+import { closePage, mountPage } from './page-harness'
 
 const flow = (id: number, rechargeType: 1 | 2, amount = 10 * id): WalletFlow => ({
   id, flowDesc: rechargeType === 1 ? '微信充值' : '提现到支付宝', createTime: `2026-05-0${id} 09:30:00`, rechargeType, amount,
@@ -28,19 +25,14 @@ beforeEach(() => {
     'user.wallet': () => envelope(200, '', { content: [flow(1, 1), flow(2, 2)], totalElements: 2, last: true }),
   }
   fake.server.handle((req) => {
-    const answer = () => response((replies[keyOf(req) ?? ''] ?? (() => envelope(0, '该功能暂未开放')))())
+    const answer = () => response(scriptedReply(replies, req))
     if (!held) return answer()
     return new Promise((done) => held!.push(() => done(answer())))
   })
 })
-afterEach(() => {
-  wrapper?.unmount()
-  fake.restore()
-  router.reLaunch('/pages/user/login')
-  document.body.innerHTML = ''
-})
+afterEach(() => closePage(wrapper, fake))
 
-const sent = () => fake.server.sent.map((r) => [keyOf(r), r.data])
+const sent = () => fake.server.sent.map((r) => [endpointKey(r), r.data])
 const lines = () =>
   wrapper.findAll('[data-testid="movement"]').map((line) => {
     const amount = line.get('[data-testid="movement-amount"]')

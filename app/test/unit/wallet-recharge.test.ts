@@ -1,14 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { catalogEntries, type ApiReply } from '@velunda/wire'
+import type { ApiReply } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { API_URL, PLATFORM_WEB_ADDRESS } from '../../src/config'
 import { router } from '../../src/framework/router'
-import type { HttpRequest } from '../../src/platform'
-import { envelope, fakePayment, fakePlatform, response } from './fakes'
+import { endpointKey, envelope, fakePayment, fakePlatform, response, scriptedReply } from './fakes'
 import { mountPage } from './page-harness'
-
-const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
 
 let fake: ReturnType<typeof fakePlatform>
 let payment: ReturnType<typeof fakePayment>
@@ -22,7 +19,7 @@ beforeEach(() => {
     'user.walletwxpayrecharge': () => envelope(200, '', { mweb_url: 'https://wx.tenpay.example/mweb?prepay_id=wx1' }),
     'user.walletalipayrecharge': () => envelope(200, '', { body: 'app_id=1&biz_content=%7B%7D&sign=abc' }),
   }
-  fake.server.handle((req) => response((replies[keyOf(req) ?? ''] ?? (() => envelope(0, '该功能暂未开放')))()))
+  fake.server.handle((req) => response(scriptedReply(replies, req)))
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -36,7 +33,7 @@ async function open(providers = ['alipay']) {
   payment = fakePayment(providers)
   ;({ wrapper } = await mountPage('/pages/user/wallet/recharge'))
 }
-const sent = () => fake.server.sent.map((r) => [keyOf(r), r.data])
+const sent = () => fake.server.sent.map((r) => [endpointKey(r), r.data])
 const confirm = async () => {
   await wrapper.findAll('button').find((b) => b.text() === '确认充值')!.trigger('click')
   await flushPromises()

@@ -1,14 +1,12 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { catalogEntries, type ApiReply, type WithdrawAccount } from '@velunda/wire'
+import type { ApiReply, WithdrawAccount } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
-import type { HttpRequest } from '../../src/platform'
-import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { endpointKey, envelope, fakePlatform, response, scriptedReply } from './fakes'
+import { closePage, mountPage } from './page-harness'
 
-const keyOf = (req: HttpRequest) => catalogEntries().find(([, e]) => req.url.endsWith(e.url))?.[0]
 const account = (id: number, accountNo = '13800138000'): WithdrawAccount => ({
   id, userRole: 'guide', userCode: '1', accountName: '林敏', accountNo,
 })
@@ -27,18 +25,15 @@ beforeEach(() => {
     'user.balance': () => envelope(200, '', { balance: 123.45 }),
     'user.withdrawal': () => envelope(200, '提现成功', null),
   }
-  fake.server.handle(async (req) => response(await (replies[keyOf(req) ?? ''] ?? (() => envelope(0, '该功能暂未开放')))()))
+  fake.server.handle(async (req) => response(await scriptedReply(replies, req)))
 })
 afterEach(() => {
-  wrapper?.unmount()
-  fake.restore()
-  router.reLaunch('/pages/user/login')
+  closePage(wrapper, fake)
   vi.useRealTimers()
-  document.body.innerHTML = ''
 })
 
 const open = async () => ({ wrapper } = await mountPage('/pages/user/wallet/extract'))
-const withdrawals = () => fake.server.sent.filter((r) => keyOf(r) === 'user.withdrawal').map((r) => r.data)
+const withdrawals = () => fake.server.sent.filter((r) => endpointKey(r) === 'user.withdrawal').map((r) => r.data)
 const amountField = () => wrapper.get<HTMLInputElement>('[data-testid="amount"]')
 const confirm = () => wrapper.findAll('button').find((b) => b.text() === '确认提现')!.trigger('click')
 
@@ -109,7 +104,7 @@ describe('the withdrawal screen', () => {
     expect(wrapper.get('[data-testid="account-no"]').text()).toBe('13900139000')
     await confirm()
     expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 8, amount: '' }])
-    expect(fake.server.sent.filter((r) => keyOf(r) === 'user.userinfo').map((r) => r.data)).toEqual([
+    expect(fake.server.sent.filter((r) => endpointKey(r) === 'user.userinfo').map((r) => r.data)).toEqual([
       { userCode: 1, userRole: 'guide' },
       { userCode: 1, userRole: 'guide' },
     ])
