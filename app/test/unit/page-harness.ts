@@ -1,6 +1,6 @@
 /** Mounts one screen the way the frame does: inside its page, with its hooks run. */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { registerSharedComponents } from '../../src/components/register'
+import { registerSharedComponents, SHARED_COMPONENTS } from '../../src/components/register'
 import type { EventChannel } from '../../src/framework/channel'
 import { PAGE_KEY } from '../../src/framework/hooks'
 import { router } from '../../src/framework/router'
@@ -20,6 +20,8 @@ export async function mountPage(url: string) {
   // the frame gives every page a scroll container
   page.scroller = document.createElement('div')
   const component = (await entry.load()).default
+  // The shared cards load on first show; loaded here, none is still loading when the test ends.
+  await Promise.all(SHARED_COMPONENTS.map(([, card]) => (card as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()))
   const wrapper = mount(component, {
     global: { provide: { [PAGE_KEY as symbol]: page }, plugins: [{ install: registerSharedComponents }] },
     attachTo: document.body,
