@@ -70,6 +70,7 @@ export const shiftDayKey = (key: string, days: number): string => {
 }
 
 const dateTimeFormatters = new Map<string, Intl.DateTimeFormat>()
+const EN_US_DATE_TIME = /^(\d{1,2})\/(\d{1,2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/
 
 /** An instant as "2026-05-01 09:30:00" in a time zone. */
 export function formatDateTime(epochMs: number, timeZone: string): string {
@@ -87,6 +88,10 @@ export function formatDateTime(epochMs: number, timeZone: string): string {
     })
     dateTimeFormatters.set(timeZone, format)
   }
+  // format() is several times cheaper than formatToParts(), which matters on long lists;
+  // its en-US shape is "5/1/2026, 09:30:00", and the parts are the fallback for any other.
+  const m = EN_US_DATE_TIME.exec(format.format(epochMs))
+  if (m) return `${formatDayKey({ year: Number(m[3]), month: Number(m[1]), day: Number(m[2]) })} ${pad(Number(m[4]))}:${pad(Number(m[5]))}:${pad(Number(m[6]))}`
   const parts = format.formatToParts(epochMs)
   const value = (type: string) => Number(parts.find((p) => p.type === type)?.value)
   const date = formatDayKey({ year: value('year'), month: value('month'), day: value('day') })

@@ -1,6 +1,6 @@
 import type { CalendarMark } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addMonths, parseDayKey, todayKey } from '../src/days.ts'
+import { addMonths, formatDateTime, parseDayKey, todayKey } from '../src/days.ts'
 import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, type Catalogue } from './tours.ts'
 
@@ -23,6 +23,15 @@ describe('calendar days', () => {
     [Date.UTC(2027, 0, 1, 3, 0), 'America/Los_Angeles', '2026-12-31'],
   ])('today at %i in %s is %s', (t, zone, key) => {
     expect(todayKey(t, zone)).toBe(key)
+  })
+
+  it.each([
+    [Date.UTC(2026, 11, 31, 16, 0, 5), 'Asia/Shanghai', '2027-01-01 00:00:05'],
+    [Date.UTC(2026, 6, 4, 3, 59, 59, 999), 'America/New_York', '2026-07-03 23:59:59'],
+    [Date.UTC(2026, 0, 9, 18, 45), 'Asia/Kolkata', '2026-01-10 00:15:00'],
+    [Date.UTC(987, 4, 6, 7, 8, 9), 'UTC', '0987-05-06 07:08:09'],
+  ])('the instant %i in %s reads %s', (t, zone, text) => {
+    expect(formatDateTime(t, zone)).toBe(text)
   })
 })
 

@@ -4,7 +4,7 @@
  * marks at the time of asking; nothing of it is stored on the group.
  */
 import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, TouristTicketCount } from '@velunda/wire'
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 
@@ -79,26 +79,40 @@ const noFigures = (): Figures => ({
   arrived: 0,
 })
 
-/** The figures of each group, from the orders that are still in it. */
+/** The figures of each group, from the orders that are still in it; the counting is done by the database. */
 async function groupFigures(db: Db, groupIds: number[]): Promise<Map<number, Figures>> {
   const out = new Map<number, Figures>(groupIds.map((id) => [id, noFigures()]))
   if (groupIds.length === 0) return out
   const orders = await db
     .selectFrom('orders')
-    .select(['group_id', 'order_state', 'is_audited', 'is_connect_order', 'urge_order_number', 'underline_cents', 'real_underline_cents'])
+    .select((eb) => {
+      const countWhere = (condition: Expression<SqlBool>) => eb.fn.sum<number>(eb.case().when(condition).then(eb.lit(1)).else(eb.lit(0)).end())
+      return [
+        'group_id',
+        eb.fn.countAll<number>().as('orders'),
+        countWhere(eb('is_connect_order', '!=', 1)).as('not_contacted'),
+        countWhere(eb('is_audited', '=', AUDIT_PENDING)).as('not_dealt'),
+        countWhere(eb('is_audited', 'not in', [AUDIT_NONE, AUDIT_PENDING, AUDIT_PASSED])).as('not_passed'),
+        countWhere(eb('order_state', 'in', TO_TRAVEL_STATES)).as('to_travel'),
+        countWhere(eb('urge_order_number', '>', 0)).as('urged'),
+        eb.fn.sum<number>('underline_cents').as('receivable'),
+        eb.fn.sum<number>('real_underline_cents').as('received'),
+      ]
+    })
     .where('group_id', 'in', groupIds)
     .where('order_state', 'not in', LEFT_GROUP_STATES)
+    .groupBy('group_id')
     .execute()
   for (const o of orders) {
     const f = out.get(o.group_id)!
-    f.totalOrderNum += 1
-    if (o.is_connect_order !== 1) f.connectOrderNum += 1
-    if (o.is_audited === AUDIT_PENDING) f.customerServiceNotDealNum += 1
-    else if (o.is_audited !== AUDIT_NONE && o.is_audited !== AUDIT_PASSED) f.customerServiceNotAuditPass += 1
-    if ((TO_TRAVEL_STATES as readonly string[]).includes(o.order_state)) f.toTravelNumber += 1
-    if (o.urge_order_number > 0) f.urgeOrderNum += 1
-    f.receivableCents += o.underline_cents
-    f.receivedCents += o.real_underline_cents
+    f.totalOrderNum = Number(o.orders)
+    f.connectOrderNum = Number(o.not_contacted)
+    f.customerServiceNotDealNum = Number(o.not_dealt)
+    f.customerServiceNotAuditPass = Number(o.not_passed)
+    f.toTravelNumber = Number(o.to_travel)
+    f.urgeOrderNum = Number(o.urged)
+    f.receivableCents = Number(o.receivable)
+    f.receivedCents = Number(o.received)
   }
 
   const people = await db

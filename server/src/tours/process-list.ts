@@ -56,9 +56,33 @@ function push<K, V>(map: Map<K, V[]>, key: K, item: V): void {
 
 /** The orders of the group that are still in it, as ProcessOrders in serial-number order. */
 export async function processOrders(db: Db, group: ProcessGroup, timeZone: string, now: number): Promise<ProcessOrder[]> {
+  // Only the columns the list shows: on a large group, turning rows into objects is most of the time taken.
   const orders = await db
     .selectFrom('orders')
-    .selectAll()
+    .select([
+      'id',
+      'order_code',
+      'serial_number',
+      'order_state',
+      'is_append_item',
+      'is_audited',
+      'urge_order_number',
+      'is_connect_order',
+      'traveler_name',
+      'traveler_mobile',
+      'created_at',
+      'boarding_time',
+      'boarding_place',
+      'customer_remark',
+      'customer_service_id',
+      'customer_id',
+      'underline_cents',
+      'real_underline_cents',
+      'online_cents',
+      'deduction_audit_state',
+      'is_all_arrive',
+      'is_diving_award',
+    ])
     .where('group_id', '=', group.id)
     .where('order_state', 'not in', LEFT_GROUP_STATES)
     .orderBy('serial_number')
@@ -68,7 +92,14 @@ export async function processOrders(db: Db, group: ProcessGroup, timeZone: strin
   const ids = orders.map((o) => o.id)
 
   const [tickets, seats, travellers, remarks, appendItems, largeRents, divings, disparities, reparations] = await Promise.all([
-    db.selectFrom('order_tickets').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').orderBy('id').execute(),
+    db
+      .selectFrom('order_tickets')
+      .select(['id', 'order_id', 'tourist_category', 'tourist_name', 'tourist_type', 'price_cents', 'count'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('order_ticket_seats as st')
       .innerJoin('order_tickets as t', 't.id', 'st.ticket_id')
@@ -79,13 +110,44 @@ export async function processOrders(db: Db, group: ProcessGroup, timeZone: strin
       .orderBy('st.position')
       .orderBy('st.id')
       .execute(),
-    db.selectFrom('order_travellers').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').orderBy('id').execute(),
+    db
+      .selectFrom('order_travellers')
+      .select(['id', 'order_id', 'username', 'mobile', 'id_card_num', 'is_arrive', 'no_arrive_cents'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('order_remarks').select(['id', 'order_id', 'remark_data']).where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
-    db.selectFrom('order_append_items').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
-    db.selectFrom('order_large_rents').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
-    db.selectFrom('order_divings').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
-    db.selectFrom('order_disparities').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
-    db.selectFrom('order_reparations').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('id').execute(),
+    db
+      .selectFrom('order_append_items')
+      .select(['order_id', 'name', 'persons', 'unit_cents', 'total_cents'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('position')
+      .execute(),
+    db.selectFrom('order_large_rents').select(['order_id', 'name', 'persons', 'per_person_cents']).where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
+    db
+      .selectFrom('order_divings')
+      .select(['id', 'order_id', 'client_item_id', 'project', 'diver_count', 'amount_cents', 'remark', 'option_code', 'accounting_period', 'audit_state', 'is_account_settlement'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('order_disparities')
+      .select(['id', 'order_id', 'client_item_id', 'project', 'amount_cents', 'remark', 'is_pay'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('order_reparations')
+      .select(['id', 'order_id', 'client_item_id', 'project', 'amount_cents', 'remark'])
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('id')
+      .execute(),
   ])
 
   const codeOf = new Map(orders.map((o) => [o.id, o.order_code]))
