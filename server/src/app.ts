@@ -5,7 +5,7 @@
  */
 import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import type { Db } from './db/schema.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
@@ -47,6 +47,15 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024
 
+const SIGNED_QUERY_VALUES = /([?&](?:signature|sign|order)=)[^&#]*/gi
+
+/** The request line the log keeps, with the values that sign an address masked. */
+const maskSignedQuery = (url: string) => url.replace(SIGNED_QUERY_VALUES, '$1[redacted]')
+
+function loggedRequest(request: FastifyRequest) {
+  return { method: request.method, url: maskSignedQuery(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
   const app = Fastify({
@@ -57,6 +66,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             level: options.log?.level ?? settings.logLevel,
             ...(options.log?.stream ? { stream: options.log.stream } : {}),
             // Request bodies are never logged; tokens in headers are masked should headers ever be.
+            // Signed addresses (private pictures, cashier pages) work for whoever holds them: their signatures stay out of the log.
+            serializers: { req: loggedRequest },
             redact: {
               paths: ['req.headers["x-auth-token"]', 'req.headers["sec-websocket-protocol"]', 'req.headers.authorization', 'req.headers.cookie', 'res.headers["x-auth-token"]'],
               censor: '[redacted]',

@@ -189,6 +189,10 @@ describe('URL signing secret', () => {
     const [, name, expires, signature] = /private\/([^?]+)\?expires=(\d+)&signature=(.+)$/.exec(address)!
     expect(again.verify(name, expires, signature)).toBe(true)
     expect(server.logText()).not.toContain((await readFile(file, 'utf8')).trim())
+    // whoever holds a signed address may open it: the log keeps the address without its signature
+    await server.app.inject({ method: 'GET', url: address })
+    expect(server.logText()).toContain(`/apiproxy/oss/private/${name}?expires=${expires}&signature=[redacted]`)
+    expect(server.logText()).not.toContain(signature)
   })
 
   it('comes from URL_SIGNING_SECRET when set, with no file written', async () => {
