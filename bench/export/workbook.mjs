@@ -40,7 +40,7 @@ async function groupFile(dir) {
   const demo = await startDemo()
   try {
     const group = await processGroup(demo.db, demo.guideId, demo.group.id)
-    const orders = await processOrders(demo.db, group, demo.settings.timeZone, Date.now())
+    const orders = await processOrders(demo.db, demo.settings.dialect, group, demo.settings.timeZone, Date.now())
     const file = join(dir, 'orders.json')
     await writeFile(file, JSON.stringify({ title: { date: group.groups_date, packageName: group.package_name }, orders: scaled(orders, PASSENGERS) }))
     return file

@@ -141,7 +141,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const { db, objects, clock, settings } = request.server
     const groupId = requiredId(queryOf(request), 'groupId')
     const before = exporting.get(groupId) ?? Promise.resolve()
-    const run = before.catch(() => undefined).then(() => exportPassengerList({ db, objects, timeZone: settings.timeZone, now: clock.now() }, guideId, groupId))
+    const run = before.catch(() => undefined).then(() => exportPassengerList({ db, dialect: settings.dialect, objects, timeZone: settings.timeZone, now: clock.now() }, guideId, groupId))
     exporting.set(groupId, run)
     try {
       const address = await run

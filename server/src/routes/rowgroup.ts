@@ -92,7 +92,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     const guideId = signedIn(request)
     const { db, clock, settings } = request.server
     const groupId = requiredId(queryOf(request), 'groupId')
-    const list = await processList(db, guideId, groupId, settings.timeZone, clock.now())
+    const list = await processList(db, settings.dialect, guideId, groupId, settings.timeZone, clock.now())
     if (!list) return refuse(GroupMsg.noGroup)
     return ok(list)
   })

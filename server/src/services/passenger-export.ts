@@ -10,6 +10,7 @@
 import type { ProcessOrder } from '@velunda/wire'
 import ExcelJS from 'exceljs'
 import type { Db } from '../db/schema.ts'
+import type { Dialect } from '../settings.ts'
 import { processGroup, processOrders } from '../tours/process-list.ts'
 import type { ObjectStore } from './object-store.ts'
 
@@ -118,6 +119,7 @@ export function exportFileName(date: string, packageName: string): string {
 
 export interface ExportContext {
   db: Db
+  dialect: Dialect
   objects: ObjectStore
   timeZone: string
   now: number
@@ -127,7 +129,7 @@ export interface ExportContext {
 export async function exportPassengerList(ctx: ExportContext, guideId: number, groupId: number): Promise<string | null> {
   const group = await processGroup(ctx.db, guideId, groupId)
   if (!group) return null
-  const orders = await processOrders(ctx.db, group, ctx.timeZone, ctx.now)
+  const orders = await processOrders(ctx.db, ctx.dialect, group, ctx.timeZone, ctx.now)
   const bytes = await passengerWorkbook({ date: group.groups_date, packageName: group.package_name }, orders)
   const stored = await ctx.objects.putDocument(bytes, 'xlsx', exportFileName(group.groups_date, group.package_name), 'private')
 

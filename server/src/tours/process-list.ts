@@ -16,9 +16,11 @@ import type {
   TicketTypeLine,
   TravellerLine,
 } from '@velunda/wire'
+import { sql } from 'kysely'
 import { formatDateTime, todayKey } from '../days.ts'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
+import type { Dialect } from '../settings.ts'
 import { joinTimePlace, LEFT_GROUP_STATES, TO_TRAVEL_STATES } from './groups.ts'
 
 /** The group as a passenger list needs it; null when it is not the guide's. */
@@ -54,8 +56,33 @@ function push<K, V>(map: Map<K, V[]>, key: K, item: V): void {
   else map.set(key, [item])
 }
 
+/**
+ * `columns` of every row the query finds, as one JSON array of arrays in `order`. The
+ * tables an order has many rows in are read this way: the driver then hands back one text
+ * value instead of building an object per row, which on a large group is most of the time
+ * the list takes. Integers, text and nulls come back as they are stored. (An ORDER BY
+ * inside an SQLite aggregate needs SQLite 3.44 or later; better-sqlite3 bundles a newer one.)
+ */
+function jsonRows(dialect: Dialect, columns: readonly string[], order: readonly string[]) {
+  const values = sql.join(columns.map((column) => sql.ref(column)))
+  const by = sql.join(order.map((column) => sql.ref(column)))
+  const rows =
+    dialect === 'postgres'
+      ? sql<string>`coalesce(json_agg(json_build_array(${values}) order by ${by}), '[]')::text`
+      : sql<string>`json_group_array(json_array(${values}) order by ${by})`
+  return rows.as('rows')
+}
+
+function parseRows<Row>(result: { rows: string }): Row[] {
+  return JSON.parse(result.rows) as Row[]
+}
+
+type TicketRow = [id: number, orderId: number, touristCategory: number, touristName: string, touristType: number | null, priceCents: number, count: number]
+type SeatRow = [id: number, orderId: number, isTravelerArrive: number, discountCents: number, ticketName: string, priceCents: number]
+type TravellerRow = [id: number, orderId: number, username: string, mobile: string, idCardNum: string, isArrive: number, noArriveCents: number]
+
 /** The orders of the group that are still in it, as ProcessOrders in serial-number order. */
-export async function processOrders(db: Db, group: ProcessGroup, timeZone: string, now: number): Promise<ProcessOrder[]> {
+export async function processOrders(db: Db, dialect: Dialect, group: ProcessGroup, timeZone: string, now: number): Promise<ProcessOrder[]> {
   // Only the columns the list shows: on a large group, turning rows into objects is most of the time taken.
   const orders = await db
     .selectFrom('orders')
@@ -94,30 +121,23 @@ export async function processOrders(db: Db, group: ProcessGroup, timeZone: strin
   const [tickets, seats, travellers, remarks, appendItems, largeRents, divings, disparities, reparations] = await Promise.all([
     db
       .selectFrom('order_tickets')
-      .select(['id', 'order_id', 'tourist_category', 'tourist_name', 'tourist_type', 'price_cents', 'count'])
+      .select(jsonRows(dialect, ['id', 'order_id', 'tourist_category', 'tourist_name', 'tourist_type', 'price_cents', 'count'], ['order_id', 'position', 'id']))
       .where('order_id', 'in', ids)
-      .orderBy('order_id')
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
+      .executeTakeFirstOrThrow()
+      .then(parseRows<TicketRow>),
     db
       .selectFrom('order_ticket_seats as st')
       .innerJoin('order_tickets as t', 't.id', 'st.ticket_id')
-      .select(['st.id', 'st.order_id', 'st.is_traveler_arrive', 'st.discount_cents', 't.tourist_name', 't.price_cents'])
+      .select(jsonRows(dialect, ['st.id', 'st.order_id', 'st.is_traveler_arrive', 'st.discount_cents', 't.tourist_name', 't.price_cents'], ['st.order_id', 't.position', 'st.position', 'st.id']))
       .where('st.order_id', 'in', ids)
-      .orderBy('st.order_id')
-      .orderBy('t.position')
-      .orderBy('st.position')
-      .orderBy('st.id')
-      .execute(),
+      .executeTakeFirstOrThrow()
+      .then(parseRows<SeatRow>),
     db
       .selectFrom('order_travellers')
-      .select(['id', 'order_id', 'username', 'mobile', 'id_card_num', 'is_arrive', 'no_arrive_cents'])
+      .select(jsonRows(dialect, ['id', 'order_id', 'username', 'mobile', 'id_card_num', 'is_arrive', 'no_arrive_cents'], ['order_id', 'position', 'id']))
       .where('order_id', 'in', ids)
-      .orderBy('order_id')
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
+      .executeTakeFirstOrThrow()
+      .then(parseRows<TravellerRow>),
     db.selectFrom('order_remarks').select(['id', 'order_id', 'remark_data']).where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute(),
     db
       .selectFrom('order_append_items')
@@ -153,38 +173,25 @@ export async function processOrders(db: Db, group: ProcessGroup, timeZone: strin
   const codeOf = new Map(orders.map((o) => [o.id, o.order_code]))
   const ticketLines = new Map<number, TicketTypeLine[]>()
   const people = new Map<number, number>()
-  for (const t of tickets) {
-    people.set(t.order_id, (people.get(t.order_id) ?? 0) + t.count)
-    push(ticketLines, t.order_id, {
-      id: t.id,
-      touristCategory: t.tourist_category,
-      touristName: t.tourist_name,
-      touristType: t.tourist_type ?? -1,
-      touristNumber: t.count,
-      ticketPrice: yuan(t.price_cents),
-      totalTicketPrice: yuan(t.price_cents * t.count),
+  for (const [id, orderId, touristCategory, touristName, touristType, priceCents, count] of tickets) {
+    people.set(orderId, (people.get(orderId) ?? 0) + count)
+    push(ticketLines, orderId, {
+      id,
+      touristCategory,
+      touristName,
+      touristType: touristType ?? -1,
+      touristNumber: count,
+      ticketPrice: yuan(priceCents),
+      totalTicketPrice: yuan(priceCents * count),
     })
   }
   const deductionLines = new Map<number, DeductionLine[]>()
-  for (const s of seats) {
-    push(deductionLines, s.order_id, {
-      id: s.id,
-      ticketName: s.tourist_name,
-      ticketPrice: yuan(s.price_cents),
-      isTravelerArrive: s.is_traveler_arrive,
-      discountAmount: yuan(s.discount_cents),
-    })
+  for (const [id, orderId, isTravelerArrive, discountCents, ticketName, priceCents] of seats) {
+    push(deductionLines, orderId, { id, ticketName, ticketPrice: yuan(priceCents), isTravelerArrive, discountAmount: yuan(discountCents) })
   }
   const travellerLines = new Map<number, TravellerLine[]>()
-  for (const t of travellers) {
-    push(travellerLines, t.order_id, {
-      id: t.id,
-      username: t.username,
-      mobile: t.mobile,
-      idCardNum: t.id_card_num,
-      isArrive: t.is_arrive,
-      noArriveAmount: yuan(t.no_arrive_cents),
-    })
+  for (const [id, orderId, username, mobile, idCardNum, isArrive, noArriveCents] of travellers) {
+    push(travellerLines, orderId, { id, username, mobile, idCardNum, isArrive, noArriveAmount: yuan(noArriveCents) })
   }
   const remarkLines = new Map<number, RemarkLine[]>()
   for (const r of remarks) push(remarkLines, r.order_id, { id: r.id, remarkData: r.remark_data })
@@ -294,11 +301,11 @@ export async function processOrders(db: Db, group: ProcessGroup, timeZone: strin
 }
 
 /** The guide's group as a ProcessList; null when the group is not his. */
-export async function processList(db: Db, guideId: number, groupId: number, timeZone: string, now: number): Promise<ProcessList | null> {
+export async function processList(db: Db, dialect: Dialect, guideId: number, groupId: number, timeZone: string, now: number): Promise<ProcessList | null> {
   const group = await processGroup(db, guideId, groupId)
   if (!group) return null
   return {
     isTodayGroups: group.groups_date === todayKey(now, timeZone) ? 1 : 0,
-    guideProcessOrderVos: await processOrders(db, group, timeZone, now),
+    guideProcessOrderVos: await processOrders(db, dialect, group, timeZone, now),
   }
 }
