@@ -8,7 +8,8 @@ import {
   roomCreation,
   socketUrl,
 } from '../../src/common/chat/protocol'
-import { openChatSocket, SOCKET_OPEN, useSocketFactory, type SocketLike } from '../../src/common/chat/socket'
+import { openChatSocket, useSocketFactory } from '../../src/common/chat/socket'
+import { fakeChatSockets, type FakeChatSocket } from './fake-chat-socket'
 
 describe('connection names', () => {
   it.each([
@@ -92,36 +93,11 @@ describe('frames', () => {
   })
 })
 
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = []
-  readyState = 0
-  sent: string[] = []
-  closed = false
-  onopen: SocketLike['onopen'] = null
-  onmessage: SocketLike['onmessage'] = null
-  onclose: SocketLike['onclose'] = null
-  onerror: SocketLike['onerror'] = null
-  constructor(readonly url: string, readonly protocols: string[]) {
-    FakeSocket.made.push(this)
-  }
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close() {
-    this.closed = true
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = SOCKET_OPEN
-    this.onopen?.({})
-  }
-}
-
 describe('the socket', () => {
+  let sockets: FakeChatSocket[]
   let undo: () => void
   beforeEach(() => {
-    FakeSocket.made = []
-    undo = useSocketFactory((url, protocols) => new FakeSocket(url, protocols))
+    ;({ sockets, undo } = fakeChatSockets())
   })
   afterEach(() => {
     undo()
@@ -131,7 +107,7 @@ describe('the socket', () => {
   it('offers the token as the second subprotocol and keeps it out of the address', () => {
     const url = 'wss://h/apiproxy/websocket/single-1-guide-7-customerservice-3'
     openChatSocket(url, 'tok_EN-123', () => undefined)
-    const [socket] = FakeSocket.made
+    const [socket] = sockets
     expect(socket.url).toBe(url)
     expect(socket.protocols).toEqual(['velunda', 'tok_EN-123'])
     expect(socket.url).not.toContain('tok_EN-123')
@@ -140,7 +116,7 @@ describe('the socket', () => {
   it('hands frames over only while open, and passes received frames on until closed', () => {
     const frames: unknown[] = []
     const connection = openChatSocket('ws://h/x', 't', (data) => frames.push(data))
-    const [socket] = FakeSocket.made
+    const [socket] = sockets
     expect(connection.send('early')).toBe(false)
     socket.open()
     expect(connection.send('hello')).toBe(true)
@@ -157,11 +133,11 @@ describe('the socket', () => {
     vi.useFakeTimers()
     const slow = openChatSocket('ws://h/slow', 't', () => undefined)
     const fast = openChatSocket('ws://h/fast', 't', () => undefined)
-    FakeSocket.made[1].open()
+    sockets[1].open()
     vi.advanceTimersByTime(59999)
-    expect(FakeSocket.made[0].closed).toBe(false)
+    expect(sockets[0].closed).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(FakeSocket.made[0].closed).toBe(true)
+    expect(sockets[0].closed).toBe(true)
     expect(slow.open).toBe(false)
     expect(fast.open).toBe(true)
   })

@@ -1,37 +1,12 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../src/platform'
-import { SOCKET_OPEN, useSocketFactory, type SocketLike } from '../../src/common/chat/socket'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
+import { fakeChatSockets, type FakeChatSocket } from './fake-chat-socket'
 import { mountPage } from './page-harness'
-
-class FakeSocket implements SocketLike {
-  readyState = 0
-  sent: string[] = []
-  closed = false
-  onopen: SocketLike['onopen'] = null
-  onmessage: SocketLike['onmessage'] = null
-  onclose: SocketLike['onclose'] = null
-  onerror: SocketLike['onerror'] = null
-  constructor(readonly url: string, readonly protocols: string[]) {}
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close() {
-    this.closed = true
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = SOCKET_OPEN
-    this.onopen?.({})
-  }
-  receive(frame: unknown) {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
-  }
-}
 
 const SINGLE_NAME = 'single-12-guide-7-customerservice-3'
 const MORE_NAME = 'more-12-guide-7-customerid-5-guideid-7-customerserviceid-3'
@@ -42,7 +17,7 @@ const ORDER = {
 const IDS_ONLY = { guideId: 7, customerServicesId: 3, customerId: 5 }
 
 let fake: ReturnType<typeof fakePlatform>
-let sockets: FakeSocket[]
+let sockets: FakeChatSocket[]
 let undoSocket: () => void
 let replies: Record<string, () => unknown>
 
@@ -61,12 +36,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fake = fakePlatform()
-  sockets = []
-  undoSocket = useSocketFactory((url, protocols) => {
-    const socket = new FakeSocket(url, protocols)
-    sockets.push(socket)
-    return socket
-  })
+  ;({ sockets, undo: undoSocket } = fakeChatSockets())
   replies = {
     'single/room/create': () => envelope(200, '', { id: 12, guidePic: '/gp.png', supplierCusSerPic: '/cs.png', supplierCusSerName: '海岛客服' }),
     'more/room/create': () => envelope(200, '', { id: 12, guidePic: '/gp.png', customerPic: '/cu.png', supplierCusSerPic: '/cs.png', roomName: '蜈支洲岛群' }),
@@ -250,8 +220,8 @@ describe('sending', () => {
   })
 
   it.each([
-    ['still connecting', (s: FakeSocket) => void s],
-    ['dropped', (s: FakeSocket) => (s.readyState = 3)],
+    ['still connecting', (s: FakeChatSocket) => void s],
+    ['dropped', (s: FakeChatSocket) => (s.readyState = 3)],
   ])('keeps the typed text when the socket is %s', async (_, state) => {
     const { wrapper } = await open('guide', ORDER, { connect: false })
     state(sockets[0])
