@@ -19,7 +19,7 @@ export function statusText(groupsState: unknown): string {
   return (typeof groupsState === 'number' && STATE_TEXT[groupsState]) || '无状态'
 }
 
-/** A count line shows only when the server's count is there and is not zero. */
+/** A count, amount or flag from the server counts only when it is there and is not zero. */
 export function hasCount(n: unknown): boolean {
   return n != null && n !== '' && Number(n) !== 0
 }

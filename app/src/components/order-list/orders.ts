@@ -5,6 +5,7 @@
  * The order detail and the chat's order cards use the same addresses.
  */
 import { orderStateText, type OrderFilterName, type OrderListItem } from '@velunda/wire'
+import { hasCount } from '../h-list/cards'
 
 export { orderStateText }
 
@@ -40,13 +41,10 @@ export function markRead(item: ReadFlags, filter: OrderFilterName | string): voi
   if (flag) item[flag] = 1
 }
 
-/** A count, amount or flag from the server counts as present when it is there and not 0. */
-export const isNonZero = (value: unknown): boolean => value != null && value !== '' && Number(value) !== 0
-
 /** "¥300", or "¥300+50" with a price difference paid on top. */
 export function onlinePaymentText(item: Pick<OrderListItem, 'realAmount' | 'disparityAmount'>): string {
   const base = `¥${item.realAmount ?? ''}`
-  return isNonZero(item.disparityAmount) ? `${base}+${item.disparityAmount}` : base
+  return hasCount(item.disparityAmount) ? `${base}+${item.disparityAmount}` : base
 }
 
 const text = (value: unknown) => (value == null ? '' : String(value))
