@@ -70,6 +70,20 @@ export function appendRemark(group: CardGroup, text: string): RemarkEntry[] {
   return list
 }
 
+/** Sets the text of the remark at `index`; nothing when there is none. */
+export function setRemarkText(group: CardGroup, index: number, text: string): void {
+  const entry = group.remark?.[index]
+  if (entry) entry.remarkData = text
+}
+
+/**
+ * Removes the remark at `index` from the group's own list at once; the holding
+ * screen hears of it with the next `postremark`.
+ */
+export function removeRemark(group: CardGroup, index: number): void {
+  group.remark?.splice(index, 1)
+}
+
 /**
  * Where the remark chosen at `index` sits now. The list may have been reloaded from
  * the server since it was chosen, so an entry counts as the chosen one when both
