@@ -1,7 +1,7 @@
 import type { CalendarMark } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { addMonths, formatDateTime, parseDayKey, todayKey } from '../src/days.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { addGuide, call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, type Catalogue } from './tours.ts'
 
 describe('calendar days', () => {
@@ -37,14 +37,13 @@ describe('calendar days', () => {
 
 let server: TestServer
 let catalogue: Catalogue
-let me: { id: number; token: string }
+let me: Guide
 
 beforeAll(async () => {
   // The clock moves months about here; the login outlasts it.
   server = await startTestServer({ env: { TOKEN_TTL: String(5 * 365 * 24 * 3600) } })
   catalogue = await addCatalogue(server)
-  const guide = await addGuide(server)
-  me = { id: guide.id, token: await signIn(server, guide) }
+  me = await newGuide(server)
 })
 afterAll(() => server.close())
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import type { HistoryMessage, MessageCounts, RoomListPage } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findRoom, storeMessage } from '../src/chat/rooms.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, type Catalogue } from './tours.ts'
 
 type Reply<T = unknown> = { code: number; msg: string; data: T }
@@ -9,17 +9,15 @@ type Reply<T = unknown> = { code: number; msg: string; data: T }
 let server: TestServer
 let catalogue: Catalogue
 let customerId: number
-let me: { id: number; token: string }
-let other: { id: number; token: string }
+let me: Guide
+let other: Guide
 
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
   customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  me = await newGuide(server)
+  other = await newGuide(server)
 })
 afterAll(() => server.close())
 beforeEach(async () => {

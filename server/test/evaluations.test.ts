@@ -1,21 +1,19 @@
 import type { EvaluationSubmission, EvaluationSummary } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 let server: TestServer
-let guide: { id: number; token: string }
-let other: { id: number; token: string }
+let guide: Guide
+let other: Guide
 let catalogue: Catalogue
 let groupId: number
 let customerId: number
 
 beforeAll(async () => {
   server = await startTestServer()
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  guide = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  guide = await newGuide(server)
+  other = await newGuide(server)
   catalogue = await addCatalogue(server, '蜈支洲岛旅业')
   groupId = await addGroup(server, catalogue, guide.id, '2026-04-20')
   customerId = (await server.db.insertInto('customers').values({ name: '陈游客', created_at: server.clock.now() }).returning('id').executeTakeFirstOrThrow()).id

@@ -1,6 +1,6 @@
 import type { GroupDetailRecord, GroupIndex, GroupRecord } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 // The test clock starts on 2026-05-01, 09:30 in Asia/Shanghai.
@@ -8,16 +8,14 @@ const TODAY = '2026-05-01'
 
 let server: TestServer
 let catalogue: Catalogue
-let me: { id: number; token: string }
-let other: { id: number; token: string }
+let me: Guide
+let other: Guide
 
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  me = await newGuide(server)
+  other = await newGuide(server)
 })
 afterAll(() => server.close())
 

@@ -144,6 +144,17 @@ export async function signIn(server: TestServer, guide: { account: string; passw
   return token
 }
 
+/** A signed-in guide: its id for rows written straight in, its token for the calls. */
+export interface Guide {
+  id: number
+  token: string
+}
+
+export async function newGuide(server: TestServer): Promise<Guide> {
+  const g = await addGuide(server)
+  return { id: g.id, token: await signIn(server, g) }
+}
+
 export async function call(server: TestServer, method: 'GET' | 'POST', path: string, options: { token?: string; query?: Record<string, string | string[]>; payload?: unknown } = {}) {
   const res = await server.app.inject({
     method,

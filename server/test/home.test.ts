@@ -1,21 +1,19 @@
 import type { CarouselEntry, ProductDocument, ScrollMessage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, type Catalogue } from './tours.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 let server: TestServer
 let catalogue: Catalogue
-let me: { id: number; token: string }
-let other: { id: number; token: string }
+let me: Guide
+let other: Guide
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  me = await newGuide(server)
+  other = await newGuide(server)
 })
 afterAll(() => server.close())
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom } from '../src/chat/rooms.ts'
 import { runOperator } from '../src/operator.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, addGroup, type Catalogue } from './tours.ts'
 
@@ -11,7 +11,7 @@ let server: TestServer
 let base: string
 let catalogue: Catalogue
 let customerId: number
-let me: { id: number; token: string }
+let me: Guide
 let csToken: string
 let customerToken: string
 
@@ -27,8 +27,7 @@ beforeAll(async () => {
   base = await listen(server)
   catalogue = await addCatalogue(server)
   customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
-  const a = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
+  me = await newGuide(server)
   csToken = await partyToken('customerservice', catalogue.customerServiceId)
   customerToken = await partyToken('customer', customerId)
 })

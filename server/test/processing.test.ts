@@ -1,7 +1,7 @@
 import type { DivingItem, GroupDetailRecord, GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { typedCents } from '../src/money.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addDisparity, addDiving, addDivingOption, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 // The test clock starts on 2026-05-01, 09:30 in Asia/Shanghai.
@@ -9,16 +9,14 @@ const TODAY = '2026-05-01'
 
 let server: TestServer
 let catalogue: Catalogue
-let me: { id: number; token: string }
-let other: { id: number; token: string }
+let me: Guide
+let other: Guide
 
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  me = await newGuide(server)
+  other = await newGuide(server)
   await addDivingOption(server, catalogue, { code: 'DV-SCUBA', name: '水肺潜水(含教练)', cents: 38000 })
   await addDivingOption(server, catalogue, { code: 'DV-SNORKEL', name: '浮潜', cents: 12050, productId: null })
 })

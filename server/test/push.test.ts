@@ -3,7 +3,7 @@ import { createPartySession } from '../src/accounts/parties.ts'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../src/realtime/events.ts'
-import { addGuide, call, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, type Catalogue } from './tours.ts'
 
@@ -11,8 +11,8 @@ let server: TestServer
 let base: string
 let catalogue: Catalogue
 let customerId: number
-let me: { id: number; token: string }
-let other: { id: number; token: string }
+let me: Guide
+let other: Guide
 let csToken: string
 let single: RoomRow
 let more: RoomRow
@@ -22,10 +22,8 @@ beforeAll(async () => {
   base = await listen(server)
   catalogue = await addCatalogue(server)
   customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
-  const a = await addGuide(server)
-  const b = await addGuide(server)
-  me = { id: a.id, token: await signIn(server, a) }
-  other = { id: b.id, token: await signIn(server, b) }
+  me = await newGuide(server)
+  other = await newGuide(server)
   csToken = (await createPartySession(server.db, 'customerservice', catalogue.customerServiceId, server.clock.now(), 3600))!
   const s = await call(server, 'POST', 'app/chat/app/single/room/create', { token: me.token, payload: { creatorRole: 'guide', receiverId: catalogue.customerServiceId, receiveRole: 'customerservice' } })
   const m = await call(server, 'POST', 'app/chat/app/more/room/create', { token: me.token, payload: { creatorRole: 'guide', customerId, supplierCusSerId: catalogue.customerServiceId } })

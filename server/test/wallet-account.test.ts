@@ -1,8 +1,8 @@
 import type { WithdrawAccount } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxOutbox } from '../src/services/sms.ts'
-import { call, startTestServer, type TestServer } from './helpers.ts'
-import { ACCOUNT_INFO, ACCOUNT_POST, bindAccountRow, type Guide, newGuide } from './wallet-fixtures.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
+import { ACCOUNT_INFO, ACCOUNT_POST, bindAccountRow } from './wallet-fixtures.ts'
 
 let server: TestServer
 

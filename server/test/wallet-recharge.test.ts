@@ -2,8 +2,8 @@ import type { AlipayRecharge, WechatRecharge } from '@velunda/wire'
 import { stat } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxSecret, sign, signedNotice } from '../src/wallet/payment-sandbox.ts'
-import { call, startTestServer, type TestServer } from './helpers.ts'
-import { ALIPAY_RECHARGE, balanceOf, type Guide, newGuide, WECHAT_RECHARGE } from './wallet-fixtures.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
+import { ALIPAY_RECHARGE, balanceOf, WECHAT_RECHARGE } from './wallet-fixtures.ts'
 
 let server: TestServer
 let secret: Buffer

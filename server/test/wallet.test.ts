@@ -4,8 +4,8 @@ import { seedWallet } from '../src/db/seed-wallet.ts'
 import { BadInput } from '../src/routes/kit.ts'
 import { balanceCents } from '../src/wallet/ledger.ts'
 import { withdraw } from '../src/wallet/withdrawals.ts'
-import { call, startTestServer, type TestServer } from './helpers.ts'
-import { ACCOUNT_INFO, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, type Guide, LEDGER, newGuide, WITHDRAW } from './wallet-fixtures.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
+import { ACCOUNT_INFO, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
 
 let server: TestServer
 
