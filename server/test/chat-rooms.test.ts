@@ -2,7 +2,7 @@ import type { HistoryMessage, MessageCounts, RoomListPage } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { findRoom, storeMessage } from '../src/chat/rooms.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
-import { addCatalogue, type Catalogue } from './tours.ts'
+import { addCatalogue, addCustomer, type Catalogue } from './tours.ts'
 
 type Reply<T = unknown> = { code: number; msg: string; data: T }
 
@@ -15,7 +15,7 @@ let other: Guide
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
-  customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  customerId = await addCustomer(server)
   me = await newGuide(server)
   other = await newGuide(server)
 })

@@ -4,7 +4,7 @@ import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
-import { addCatalogue, addDisparity, addGroup, addOrder, type Catalogue } from './tours.ts'
+import { addCatalogue, addCustomer, addDisparity, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 let server: TestServer
 let base: string
@@ -22,7 +22,7 @@ beforeAll(async () => {
   server = await startTestServer()
   base = await listen(server)
   catalogue = await addCatalogue(server)
-  customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  customerId = await addCustomer(server)
   me = await newGuide(server)
   other = await newGuide(server)
   csToken = (await createPartySession(server.db, 'customerservice', catalogue.customerServiceId, server.clock.now(), 3600))!

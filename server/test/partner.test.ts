@@ -5,7 +5,7 @@ import { findRoom } from '../src/chat/rooms.ts'
 import { runOperator } from '../src/operator.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
-import { addCatalogue, addGroup, type Catalogue } from './tours.ts'
+import { addCatalogue, addCustomer, addGroup, type Catalogue } from './tours.ts'
 
 let server: TestServer
 let base: string
@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await startTestServer()
   base = await listen(server)
   catalogue = await addCatalogue(server)
-  customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  customerId = await addCustomer(server, '林小雨', '')
   me = await newGuide(server)
   csToken = await partyToken('customerservice', catalogue.customerServiceId)
   customerToken = await partyToken('customer', customerId)

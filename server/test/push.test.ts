@@ -5,7 +5,7 @@ import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../src/realtime/events.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
-import { addCatalogue, type Catalogue } from './tours.ts'
+import { addCatalogue, addCustomer, type Catalogue } from './tours.ts'
 
 let server: TestServer
 let base: string
@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startTestServer()
   base = await listen(server)
   catalogue = await addCatalogue(server)
-  customerId = (await server.db.insertInto('customers').values({ name: '林小雨', mobile: '13900002222', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  customerId = await addCustomer(server)
   me = await newGuide(server)
   other = await newGuide(server)
   csToken = (await createPartySession(server.db, 'customerservice', catalogue.customerServiceId, server.clock.now(), 3600))!

@@ -1,4 +1,4 @@
-/** Tour data for tests: a supplier with its product, package and customer service; groups; orders with tickets. */
+/** Tour data for tests: a supplier with its product, package and customer service; customers; groups; orders with tickets. */
 import type { TestServer } from './helpers.ts'
 
 export interface Catalogue {
@@ -20,6 +20,10 @@ export async function addCatalogue(server: TestServer, name = '三亚海之蓝�
     .returning('id')
     .executeTakeFirstOrThrow()
   return { supplierId: supplier.id, productId: product.id, packageId: pkg.id, customerServiceId: cs.id }
+}
+
+export async function addCustomer(server: TestServer, name = '林小雨', mobile = '13900002222'): Promise<number> {
+  return (await server.db.insertInto('customers').values({ name, mobile, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function addGroup(server: TestServer, catalogue: Catalogue, guideId: number, date: string, extra: { departureTime?: string } = {}): Promise<number> {
