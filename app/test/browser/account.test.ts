@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeInBrowser, launchBrowser, phone, ROOT, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import { describeInBrowser, launchBrowser, phone, ROOT, signIn, snapshot, startServer, stopPhone, topPage, type RunningServer } from './harness'
 
 const asset = (name: string) => join(ROOT, 'server/src/db/seed-assets', name)
 
@@ -12,10 +12,7 @@ describeInBrowser('the account roads', () => {
   beforeAll(async () => {
     ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   async function freshPage(): Promise<Page> {
     const context = await phone(browser)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 interface PartnerRoom {
   id: number
@@ -20,14 +20,12 @@ describeInBrowser('chat', () => {
   const heard: Array<{ type: string; name: string; role: string; msg: string }> = []
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    page = await (await phone(browser)).newPage()
+    ;({ server, browser, page } = await startPhone())
     await signIn(page, server)
   })
   afterAll(async () => {
     service?.close()
-    await browser?.close()
-    await server?.stop()
+    await stopPhone(browser, server)
   })
 
   const top = () => topPage(page)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 interface Mark {
   dateStr: string
@@ -13,18 +13,14 @@ describeInBrowser('group tours', () => {
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    page = await (await phone(browser)).newPage()
+    ;({ server, browser, page } = await startPhone())
     await signIn(page, server)
   })
   // a test that fails on another screen leaves the next one on the home tab all the same
   afterEach(async () => {
     for (let i = 0; i < 3 && (await top().getAttribute('data-page')) !== 'pages/tabBar/home/home'; i++) await page.goBack()
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = () => topPage(page)
   const title = () => top().locator('.title-bar__title').textContent()

@@ -125,8 +125,13 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+export interface PhoneOptions {
+  /** Whether the guide has allowed notices (so the reminder stays away); yes unless told. */
+  allowNotices?: boolean
+}
+
 /** A phone: 390 x 844, touch, Chinese, in the server's time zone. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+export function phone(browser: Browser, { allowNotices = true }: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -134,8 +139,7 @@ export function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: TIME_ZONE,
-    // the guide has allowed notices, so the reminder stays away
-    permissions: ['notifications'],
+    ...(allowNotices ? { permissions: ['notifications'] } : {}),
   })
 }
 
@@ -148,9 +152,9 @@ export interface PhoneRun {
 }
 
 /** Starts the server and Chromium side by side and opens a phone with one page. */
-export async function startPhone(): Promise<PhoneRun> {
+export async function startPhone(options: PhoneOptions = {}): Promise<PhoneRun> {
   const [server, browser] = await Promise.all([startServer(), launchBrowser()])
-  const context = await phone(browser)
+  const context = await phone(browser, options)
   return { server, browser, context, page: await context.newPage() }
 }
 

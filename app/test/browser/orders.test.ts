@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { OrderListItem, OrderListPage } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
 
 describeInBrowser('orders', () => {
   let server: RunningServer
@@ -9,8 +9,7 @@ describeInBrowser('orders', () => {
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    page = await (await phone(browser)).newPage()
+    ;({ server, browser, page } = await startPhone())
     await signIn(page, server)
     await topPage(page).locator('.tab-bar__item', { hasText: '订单管理' }).tap()
     await top().locator('.title-bar__title', { hasText: '订单管理' }).waitFor()
@@ -18,10 +17,7 @@ describeInBrowser('orders', () => {
   afterEach(async () => {
     for (let i = 0; i < 3 && (await top().getAttribute('data-page')) !== 'pages/tabBar/order/order'; i++) await page.goBack()
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = () => topPage(page)
   const title = () => top().locator('.title-bar__title').textContent()

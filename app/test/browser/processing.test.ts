@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, phone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 describeInBrowser('passenger list processing', () => {
   let server: RunningServer
@@ -11,17 +11,13 @@ describeInBrowser('passenger list processing', () => {
   const commits: string[] = []
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-    page = await (await phone(browser)).newPage()
+    ;({ server, browser, page } = await startPhone())
     page.on('request', (req) => {
       if (req.url().includes('guideOrderSubmit')) commits.push(req.postData() ?? '')
     })
     await signIn(page, server)
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = () => topPage(page)
   const toast = () => page.getByRole('status')

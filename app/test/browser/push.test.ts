@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex } from '@velunda/wire'
-import { apiData, describeInBrowser, launchBrowser, signIn, snapshot, startServer, TIME_ZONE, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 describeInBrowser('push notices', () => {
   let server: RunningServer
@@ -9,22 +9,10 @@ describeInBrowser('push notices', () => {
   let page: Page
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
     // a phone that has not allowed notices: the app reminds, and shows notices in its own banner
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: TIME_ZONE,
-    })
-    page = await context.newPage()
+    ;({ server, browser, page } = await startPhone({ allowNotices: false }))
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  afterAll(() => stopPhone(browser, server))
 
   const top = () => topPage(page)
 
