@@ -1,7 +1,7 @@
 /** Wallet data for tests: signed-in guides, movements written straight into the ledger, a bound account without the SMS round, and the balance as the app reads it. */
 import type { WalletBalance, WalletFlowType } from '@velunda/wire'
 import { addFlow } from '../src/wallet/ledger.ts'
-import { call, type TestServer } from './helpers.ts'
+import { call, type Guide, type TestServer } from './helpers.ts'
 
 export async function addMovement(server: TestServer, guideId: number, type: WalletFlowType, cents: number, desc = type === 1 ? '微信充值' : '提现至支付宝(尾号0000)', at = server.clock.now()) {
   return addFlow(server.db, { guideId, type, cents, desc, now: at })
