@@ -7,9 +7,9 @@ import type { ChatRole, HistoryMessage, RoomKind, RoomListItem } from '@velunda/
 import { sql, type Selectable } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { ChatRoomsTable, Db } from '../db/schema.ts'
+import type { AddressOf } from '../services/object-store.ts'
 
 export type RoomRow = Selectable<ChatRoomsTable>
-export type AddressOf = (key: string | null) => string
 
 export const ChatMsg = {
   notMember: '您不在该聊天室中',

@@ -45,6 +45,9 @@ export function publicAddressOf(key: string | null): string | null {
   return area === 'public' && name !== undefined && isObjectName(name) && rest.length === 0 ? `${OBJECTS_PATH}${key}` : null
 }
 
+/** Turns a stored picture key into the address a reply carries ("" when there is none). */
+export type AddressOf = (key: string | null) => string
+
 const ADDRESS_PATTERN = /^\/apiproxy\/oss\/(public|private)\/([0-9a-f]{32}\.[a-z]+)(?:\?([^#]*))?$/
 
 /** The raster formats taken as pictures, recognised by their first bytes alone. */

@@ -7,6 +7,7 @@ import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, 
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
+import type { AddressOf } from '../services/object-store.ts'
 
 /** Orders in these states have left the group (never paid, returned, refunded) and count nowhere. */
 export const LEFT_GROUP_STATES = ['unpaid', 'cancel', 'charge_back', 'refund_ing', 'refund_success'] as const
@@ -16,9 +17,6 @@ export const TO_TRAVEL_STATES = ['paid_un_complete', 'paid_un_accept', 'paid_un_
 const AUDIT_NONE = -1
 const AUDIT_PENDING = 0
 const AUDIT_PASSED = 1
-
-/** Turns a stored picture key into the address a reply carries ("" when there is none). */
-export type AddressOf = (key: string | null) => string
 
 export const joinTimePlace = (time: string, place: string) => [time.trim(), place.trim()].filter((t) => t !== '').join(' ')
 

@@ -10,7 +10,8 @@ import { formatDateTime } from '../days.ts'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
 import { BadInput } from '../routes/kit.ts'
-import { LEFT_GROUP_STATES, type AddressOf } from './groups.ts'
+import type { AddressOf } from '../services/object-store.ts'
+import { LEFT_GROUP_STATES } from './groups.ts'
 
 /** Returned orders: handed back (退单), refund under way, refunded. A failed refund leaves the order standing. */
 export const RETURNED_STATES = ['charge_back', 'refund_ing', 'refund_success'] as const
