@@ -1,11 +1,9 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { CarouselEntry, PlatformNoticeList, ProductDocument, ScrollMessage } from '@velunda/wire'
-import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode, MOBILE_PATTERN, useSmsCodeKey } from '../accounts/sms-codes.ts'
 import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
-import { loadSigningSecret } from '../services/object-store.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { smsSenderFor } from '../services/sms.ts'
 import { orderCounters, unreadTotal } from '../tours/order-lists.ts'
@@ -28,8 +26,8 @@ export function mobileOf(value: unknown): string | null {
 }
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
-  // Codes are hashed with a key of their own, derived from the server's signing secret.
-  useSmsCodeKey(app.db, createHmac('sha256', await loadSigningSecret(app.settings)).update('sms-code-key').digest())
+  // Codes are hashed with a key of their own, derived from the signing secret the object store holds.
+  useSmsCodeKey(app.db, app.objects.derivedKey('sms-code-key'))
   const smsSender = smsSenderFor(app.settings, app.db)
 
   // Signed out: registration asks for a code before there is an account.

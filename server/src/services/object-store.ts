@@ -155,6 +155,11 @@ export class ObjectStore {
     return createHmac('sha256', this.secret).update(`private/${name}\n${expires}`).digest()
   }
 
+  /** A key of its own for another use of the server's secret, named by `label`. */
+  derivedKey(label: string): Buffer {
+    return createHmac('sha256', this.secret).update(label).digest()
+  }
+
   /** The address a reply carries for a key: plain for public objects, signed and expiring for private ones. */
   address(key: string, ttlSeconds = PRIVATE_ADDRESS_TTL_SECONDS): string {
     const parsed = this.parseKey(key)
@@ -228,11 +233,7 @@ export class ObjectStore {
   }
 }
 
-/** URL_SIGNING_SECRET, or the secret generated at the first start and kept in DATA_DIR. */
-export function loadSigningSecret(settings: Settings): Promise<Buffer> {
-  return settingOrFileSecret(settings.urlSigningSecret, settings.urlSigningSecretFile)
-}
-
+/** The store under DATA_DIR, signing with URL_SIGNING_SECRET, or the secret generated at the first start and kept in DATA_DIR. */
 export async function openObjectStore(settings: Settings, clock: Clock): Promise<ObjectStore> {
-  return new ObjectStore(join(settings.dataDir, 'objects'), await loadSigningSecret(settings), clock)
+  return new ObjectStore(join(settings.dataDir, 'objects'), await settingOrFileSecret(settings.urlSigningSecret, settings.urlSigningSecretFile), clock)
 }
