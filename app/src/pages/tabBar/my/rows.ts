@@ -3,8 +3,6 @@
  * in the table but hidden: they lead to screens the guide reaches no other way,
  * or to nothing yet.
  */
-import type { GuideProfile } from '@velunda/wire'
-
 export type RowAction = 'none' | 'signOut' | 'feedback' | 'pushSettings'
 
 export interface MyRow {
@@ -51,9 +49,3 @@ export const AVATAR_SOURCES: ReadonlyArray<{ text: string; value: AvatarSource }
   { text: '相册', value: 'album' },
   { text: '相机', value: 'camera' },
 ]
-
-/** A profile without an avatar gets the default one, before it is shown or stored. */
-export function withDefaultAvatar(profile: GuideProfile, defaultAvatar: string): GuideProfile {
-  if (profile.imagePic === undefined || profile.imagePic === null) profile.imagePic = defaultAvatar
-  return profile
-}
