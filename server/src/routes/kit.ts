@@ -81,10 +81,15 @@ export type RouteHandler = (request: FastifyRequest, reply: FastifyReply) => Pro
 
 export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')
 
+/** The token in the request's token header; "" without one. */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers[TOKEN_HEADER]
+  return typeof header === 'string' ? header.trim() : ''
+}
+
 /** The guide whose token the request carries, or null without a valid one. */
 export async function callerOf(request: FastifyRequest): Promise<number | null> {
-  const header = request.headers[TOKEN_HEADER]
-  const token = typeof header === 'string' ? header.trim() : ''
+  const token = tokenOf(request)
   const { db, clock } = request.server
   return token === '' ? null : sessionGuide(db, token, clock.now())
 }

@@ -4,13 +4,12 @@
  * the connection names to open, and, for customer service, dispatch a new order
  * to a guide or assign him a new group, each with its push message.
  */
-import { TOKEN_HEADER } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { partySession, type PartyRole } from '../accounts/parties.ts'
 import { connectionName } from '../chat/names.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
-import { bodyOf, expired, ok, refuse, requiredId, serve } from './kit.ts'
+import { bodyOf, expired, ok, refuse, requiredId, serve, tokenOf } from './kit.ts'
 
 export const PartnerMsg = {
   csOnly: '仅客服可以操作',
@@ -20,8 +19,7 @@ export const PartnerMsg = {
 } as const
 
 async function partyOf(request: FastifyRequest): Promise<{ role: PartyRole; id: number } | null> {
-  const header = request.headers[TOKEN_HEADER]
-  const token = typeof header === 'string' ? header.trim() : ''
+  const token = tokenOf(request)
   return token === '' ? null : partySession(request.server.db, token, request.server.clock.now())
 }
 
