@@ -1,16 +1,8 @@
 import { IN_APP_NOTICE_EVENT, type InAppNotice, type PushMessage, type PushService } from '../types'
 import { createPushChannel, type PushChannelDeps } from './push-channel'
 
-
-
-/**
- * Push notices in a browser, fed by the server's push channel while a login is
- * stored. Besides the service, the hooks a channel feeds: a message arrived, a
- * notice was tapped.
- */
-export function browserPush(
-  channelDeps?: Omit<PushChannelDeps, 'deliver'>,
-): PushService & { deliver(message: PushMessage): void; clicked(message: PushMessage): void } {
+/** Push notices in a browser, fed by the server's push channel while a login is stored. */
+export function browserPush(channelDeps: Omit<PushChannelDeps, 'deliver'>): PushService {
   const receiveListeners: Array<(message: PushMessage) => void> = []
   const clickListeners: Array<(message: PushMessage) => void> = []
   const shown = new Set<Notification>()
@@ -45,14 +37,14 @@ export function browserPush(
     }
   }
 
-  const channel = channelDeps ? createPushChannel({ ...channelDeps, deliver: (message) => notify(receiveListeners, message) }) : null
+  const channel = createPushChannel({ ...channelDeps, deliver: (message) => notify(receiveListeners, message) })
 
   return {
-    clientId: () => channel?.clientId() ?? '',
-    requestClientId: async () => (channel ? channel.requestClientId() : ''),
+    clientId: () => channel.clientId(),
+    requestClientId: async () => channel.requestClientId(),
     onReceive(listener) {
       receiveListeners.push(listener)
-      channel?.start()
+      channel.start()
     },
     onClick(listener) {
       clickListeners.push(listener)
@@ -76,12 +68,6 @@ export function browserPush(
       } catch {
         // not allowed here (not installed, no permission): the badge is a nicety
       }
-    },
-    deliver(message) {
-      notify(receiveListeners, message)
-    },
-    clicked(message) {
-      notify(clickListeners, message)
     },
   }
 }
