@@ -1,21 +1,8 @@
 import type { DownloadedFile, FileTransfer } from '../types'
-import { HttpTimeoutError } from './http'
+import { withTimeout } from './http'
 
 /** Uploads as a multipart form and downloads to a Blob, both over fetch with a time-out. */
 export function browserFiles(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)): FileTransfer {
-  async function withTimeout<T>(url: string, timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
-    try {
-      return await run(controller.signal)
-    } catch (error) {
-      if (controller.signal.aborted) throw new HttpTimeoutError(url)
-      throw error
-    } finally {
-      clearTimeout(timer)
-    }
-  }
-
   return {
     upload({ url, file, fileName, field, timeoutMs }) {
       return withTimeout(url, timeoutMs, async (signal) => {

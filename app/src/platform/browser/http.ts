@@ -16,15 +16,27 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** Runs a fetch with an abort signal that fires after `timeoutMs`; an aborted run fails as a time-out of `url`. */
+export async function withTimeout<T>(url: string, timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  try {
+    return await run(controller.signal)
+  } catch (error) {
+    if (controller.signal.aborted) throw new HttpTimeoutError(url)
+    throw error
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** fetch with a time-out; the body must be JSON. */
 export function browserHttp(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
   return {
-    async request({ url, method, data, headers = {}, timeoutMs }: HttpRequest): Promise<HttpResponse> {
-      const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), timeoutMs)
-      try {
+    request({ url, method, data, headers = {}, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+      return withTimeout(url, timeoutMs, async (signal) => {
         let target = url
-        const init: RequestInit = { method, headers: { ...headers }, signal: controller.signal }
+        const init: RequestInit = { method, headers: { ...headers }, signal }
         if (method === 'GET') {
           const query = queryText(data)
           if (query) target += (url.includes('?') ? '&' : '?') + query
@@ -35,12 +47,7 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => globalThis.fe
         const response = await fetchImpl(target, init)
         const text = await response.text()
         return { status: response.status, header: (name) => response.headers.get(name), body: JSON.parse(text) }
-      } catch (error) {
-        if (controller.signal.aborted) throw new HttpTimeoutError(url)
-        throw error
-      } finally {
-        clearTimeout(timer)
-      }
+      })
     },
   }
 }
