@@ -68,7 +68,10 @@ export function createPushChannel(deps: PushChannelDeps) {
     const ws = open(pushSocketUrl(deps.apiUrl), [CHAT_SUBPROTOCOL, token])
     socket = ws
     socketToken = token
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'hello', ...(clientId || deps.storedClientId() ? { cid: clientId || deps.storedClientId() } : {}) }))
+    ws.onopen = () => {
+      const cid = clientId || deps.storedClientId()
+      ws.send(JSON.stringify({ type: 'hello', ...(cid ? { cid } : {}) }))
+    }
     ws.onmessage = (event) => onFrame(event.data)
     ws.onclose = () => {
       if (socket === ws) socket = null
