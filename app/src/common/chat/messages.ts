@@ -5,6 +5,7 @@
  * screen prints as plain text.
  */
 import type { HistoryMessage, RoomKind } from '@velunda/wire'
+import { text } from '../text'
 import { readStructured, type DisparityCard, type LiveMessage, type OrderCardRecord } from './protocol'
 
 /** What the chat knows of the room and the guide when it draws a message. */
@@ -32,7 +33,6 @@ export interface DrawnMessage {
   live: boolean
 }
 
-const text = (value: unknown) => (value == null ? '' : String(value))
 
 function body(contentType: unknown, content: unknown): Pick<DrawnMessage, 'text' | 'disparity' | 'order'> {
   if (Number(contentType) === 2) return { text: null, ...readStructured(content) }

@@ -19,6 +19,7 @@ import {
   type RoomMessage,
   type SingleRoomCreatePost,
 } from '@velunda/wire'
+import { text } from '../text'
 
 /** The history the chat shows: the first page of fifteen. */
 export const HISTORY_SIZE = 15
@@ -33,7 +34,6 @@ export function roomKindOf(toRole: string): RoomKind | null {
 /** The `toRole` that opens a room kind. */
 export const entryRoleOf = (kind: RoomKind): ChatEntryRole => (kind === 'single' ? 'guide' : 'customerservice')
 
-const text = (value: unknown) => (value == null ? '' : String(value))
 
 /**
  * Reads a record passed in a page address as JSON text. The frame has decoded

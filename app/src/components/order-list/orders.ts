@@ -5,6 +5,7 @@
  * The order detail and the chat's order cards use the same addresses.
  */
 import { orderStateText, type OrderFilterName, type OrderListItem } from '@velunda/wire'
+import { text } from '../../common/text'
 import { hasCount } from '../h-list/cards'
 
 export { orderStateText }
@@ -47,7 +48,6 @@ export function onlinePaymentText(item: Pick<OrderListItem, 'realAmount' | 'disp
   return hasCount(item.disparityAmount) ? `${base}+${item.disparityAmount}` : base
 }
 
-const text = (value: unknown) => (value == null ? '' : String(value))
 
 /** The order detail, by order number; the filter name only when the opener has one. */
 export function detailUrl(orderCode: unknown, filter?: string): string {
