@@ -14,6 +14,10 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
+          // A screen's first mount transforms it and Vant; on a loaded machine that alone
+          // can take seconds, so the limit is generous rather than a measure of speed.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

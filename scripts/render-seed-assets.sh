@@ -1,7 +1,7 @@
 #!/bin/sh
 # Re-renders the server's demo seed pictures from their SVG sources.
 #
-#   server/src/db/seed-assets/src/<name>.svg  ->  server/src/db/seed-assets/<name>.png
+#   server/src/seed/assets/src/<name>.svg  ->  server/src/seed/assets/<name>.png
 #
 # Each source's width and height attributes are the PNG's pixel size:
 # carousel-N 750x300 (home banners), product-P-N 750x1000 (itinerary pages),
@@ -14,7 +14,7 @@
 set -eu
 
 root=$(cd "$(dirname "$0")/.." && pwd)
-out="$root/server/src/db/seed-assets"
+out="$root/server/src/seed/assets"
 src="$out/src"
 
 command -v rsvg-convert >/dev/null 2>&1 || {

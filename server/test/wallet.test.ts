@@ -1,6 +1,6 @@
 import type { WalletFlowPage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedWallet } from '../src/db/seed-wallet.ts'
+import { seedWallet } from '../src/seed/wallet.ts'
 import { BadInput } from '../src/routes/kit.ts'
 import { balanceCents } from '../src/wallet/ledger.ts'
 import { withdraw } from '../src/wallet/withdrawals.ts'

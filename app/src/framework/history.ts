@@ -5,7 +5,7 @@
  * closes the top page, or leaves the app on tab pages and on pages that quit on
  * back.
  */
-import { ENTRY_PAGE, findPage } from '../pages'
+import { ENTRY_PAGE, findPage } from '../page-table'
 import type { Router } from './router'
 import { formatAddress, parseHash, type PageAddress } from './query'
 

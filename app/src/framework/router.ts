@@ -8,7 +8,7 @@
  * address bar and turns the browser's back button into the back key.
  */
 import { shallowReactive } from 'vue'
-import { findPage, type PageEntry } from '../pages'
+import { findPage, type PageEntry } from '../page-table'
 import { createChannelPair, type EventChannel } from './channel'
 import { PageInstance } from './page-instance'
 import { normaliseQuery, parseAddress, type PageAddress, type QueryInput } from './query'

@@ -1,6 +1,6 @@
 /** Tab-bar badges by tab index, and the middle button's handler. */
 import { reactive } from 'vue'
-import { TAB_BAR } from '../pages'
+import { TAB_BAR } from '../page-table'
 
 export const tabBadges = reactive<Record<number, string>>({})
 

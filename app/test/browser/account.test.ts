@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { describeInBrowser, launchBrowser, phone, ROOT, signIn, snapshot, startServer, stopPhone, topPage, type RunningServer } from './harness'
 
-const asset = (name: string) => join(ROOT, 'server/src/db/seed-assets', name)
+const asset = (name: string) => join(ROOT, 'server/src/seed/assets', name)
 
 describeInBrowser('the account roads', () => {
   let server: RunningServer

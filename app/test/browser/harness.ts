@@ -64,9 +64,11 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
+/** Builds the app once into APP_DIST (the server's setting, default app/dist) when it is not there yet. */
 function ensureAppBuilt(): void {
-  if (existsSync(join(ROOT, 'app/dist/index.html'))) return
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' })
+  const dist = process.env.APP_DIST || join(ROOT, 'app/dist')
+  if (existsSync(join(dist, 'index.html'))) return
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
   if (build.status !== 0) throw new Error('the app did not build')
 }
 

@@ -6,7 +6,10 @@ import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
 import { fakeChatSockets, type FakeChatSocket } from './fake-chat-socket'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/news/chat', '/pages/news/newchat/newchat')
 
 const SINGLE_NAME = 'single-12-guide-7-customerservice-3'
 const MORE_NAME = 'more-12-guide-7-customerid-5-guideid-7-customerserviceid-3'

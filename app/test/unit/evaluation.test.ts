@@ -7,7 +7,10 @@ import { EVALUATION_SUPPLIER_IMAGE } from '../../src/config'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
-import { closePage, mountPage } from './page-harness'
+import { closePage, mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/cestimate/cestimate', '/pages/user/estimate')
 
 const record = (over: Partial<EvaluationRecord['evaData']> = {}): EvaluationRecord => ({
   evaData: {

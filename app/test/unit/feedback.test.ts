@@ -3,7 +3,10 @@ import type { VueWrapper } from '@vue/test-utils'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { fakePlatform } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/my/yijianfankui')
 
 const THANKS = '我们将在7-15个工作日内与您联系，感谢你的反馈'
 

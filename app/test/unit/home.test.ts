@@ -4,7 +4,10 @@ import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
 import { collapsedTexts } from '../../src/pages/tabBar/home/dashboard'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/home/home')
 
 describe('the message bar', () => {
   const msg = (length: number) => ({ skiptype: 1, content: '团'.repeat(length) })

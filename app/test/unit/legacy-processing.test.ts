@@ -5,7 +5,10 @@ import { setStorageSync } from '../../src/common/store'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/view/processing/processing')
 
 function listedOrder(serialNumber: number): Partial<ProcessOrder> {
   return {

@@ -6,7 +6,10 @@ import { setStorageSync } from '../../src/common/store'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/news/news', '/pages/tabBar/news/newsdetail')
 
 const SERVICE_LIST = 'my/room/list'
 const MORE_LIST = 'my/more/room/list'

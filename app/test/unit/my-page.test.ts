@@ -7,7 +7,10 @@ import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/my/my')
 
 const guide = { guideId: 7, guideName: '张伟', imagePic: '/oss/old.png', mobile: '13812345678' }
 

@@ -5,7 +5,10 @@ import { router } from '../../src/framework/router'
 import { noticeJumpUrl } from '../../src/notice-jump'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/order/order_detail')
 
 const detail = (over: Partial<OrderDetailRecord> = {}): Partial<OrderDetailRecord> => ({
   orderId: 11, orderCode: 'VL1', orderState: 'paid_un_use', groupId: 7, supplierImagePic: '/logo.png', supplierName: '椰风旅行社',

@@ -7,7 +7,10 @@ import { router } from '../../src/framework/router'
 import { tabBadges } from '../../src/framework/tab-bar'
 import type { HttpRequest } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/tabBar/order/order')
 
 const item = (n: number): OrderListItem =>
   ({

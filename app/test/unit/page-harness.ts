@@ -4,7 +4,21 @@ import { registerSharedComponents, SHARED_COMPONENTS } from '../../src/component
 import type { EventChannel } from '../../src/framework/channel'
 import { PAGE_KEY } from '../../src/framework/hooks'
 import { router } from '../../src/framework/router'
-import { findPage } from '../../src/pages'
+import { findPage } from '../../src/page-table'
+
+/** Loads screens and the shared cards ahead of the tests that mount them. */
+export async function preloadPages(...paths: string[]) {
+  const entries = paths.map((path) => {
+    const entry = findPage(path)
+    if (!entry) throw new Error(`no page ${path}`)
+    return entry
+  })
+  await Promise.all([...entries.map((entry) => entry.load()), ...SHARED_COMPONENTS.map(([, card]) => loadCard(card))])
+}
+
+function loadCard(card: unknown) {
+  return (card as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()
+}
 
 export async function mountPage(url: string) {
   const entry = findPage(url.split('?')[0])
@@ -21,7 +35,7 @@ export async function mountPage(url: string) {
   page.scroller = document.createElement('div')
   const component = (await entry.load()).default
   // The shared cards load on first show; loaded here, none is still loading when the test ends.
-  await Promise.all(SHARED_COMPONENTS.map(([, card]) => (card as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.()))
+  await Promise.all(SHARED_COMPONENTS.map(([, card]) => loadCard(card)))
   const wrapper = mount(component, {
     global: { provide: { [PAGE_KEY as symbol]: page }, plugins: [{ install: registerSharedComponents }] },
     attachTo: document.body,

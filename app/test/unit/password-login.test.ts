@@ -6,7 +6,10 @@ import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import type { HttpRequest } from '../../src/platform'
 import { envelope, fakePlatform, fakePush, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/loginforpsd')
 
 let fake: ReturnType<typeof fakePlatform>
 let push: ReturnType<typeof fakePush>

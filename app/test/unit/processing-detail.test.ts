@@ -6,7 +6,10 @@ import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/view/processing/processingxq')
 
 const PAGE = '/pages/view/processing/processingxq'
 

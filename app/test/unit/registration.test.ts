@@ -5,7 +5,10 @@ import { router } from '../../src/framework/router'
 import { buildApplication, emptyForm, isMobileNumber, type PhotoEntry } from '../../src/pages/user/settled'
 import { usePlatform, type PickedImage } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/settled')
 
 describe('the mobile number check', () => {
   it.each([

@@ -4,7 +4,10 @@ import type { ApiReply } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
-import { closePage, mountPage } from './page-harness'
+import { closePage, mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/wallet/updateuserinfo')
 
 let fake: ReturnType<typeof fakePlatform>
 let wrapper: VueWrapper

@@ -4,7 +4,10 @@ import type { ApiReply, WalletFlow } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePlatform, response, scriptedReply } from './fakes'
-import { closePage, mountPage } from './page-harness'
+import { closePage, mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/wallet/detail', '/pages/user/wallet/index')
 
 const flow = (id: number, rechargeType: 1 | 2, amount = 10 * id): WalletFlow => ({
   id, flowDesc: rechargeType === 1 ? '微信充值' : '提现到支付宝', createTime: `2026-05-0${id} 09:30:00`, rechargeType, amount,

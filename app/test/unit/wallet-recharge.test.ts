@@ -5,7 +5,10 @@ import { setStorageSync } from '../../src/common/store'
 import { API_URL, PLATFORM_WEB_ADDRESS } from '../../src/config'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePayment, fakePlatform, response, scriptedReply } from './fakes'
-import { mountPage } from './page-harness'
+import { mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/wallet/recharge')
 
 let fake: ReturnType<typeof fakePlatform>
 let payment: ReturnType<typeof fakePayment>

@@ -5,7 +5,10 @@ import { setStorageSync } from '../../src/common/store'
 import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePlatform, response, scriptedReply } from './fakes'
-import { closePage, mountPage } from './page-harness'
+import { closePage, mountPage, preloadPages } from './page-harness'
+
+// The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
+await preloadPages('/pages/user/wallet/extract')
 
 const account = (id: number, accountNo = '13800138000'): WithdrawAccount => ({
   id, userRole: 'guide', userCode: '1', accountName: '林敏', accountNo,

@@ -8,9 +8,9 @@
  * The large group is written in batches so the first start stays quick.
  */
 import type { Insertable, Transaction } from 'kysely'
-import type { Database, OrderTicketSeatsTable, OrderTravellersTable } from './schema.ts'
-import { makePerson, type SeededRandom } from './seed-people.ts'
-import type { PackageRow, SeededOrder, TicketKind } from './seed-tours.ts'
+import type { Database, OrderTicketSeatsTable, OrderTravellersTable } from '../db/schema.ts'
+import { makePerson, type SeededRandom } from './people.ts'
+import type { PackageRow, SeededOrder, TicketKind } from './tours.ts'
 
 type Tx = Transaction<Database>
 

@@ -9,7 +9,7 @@ import { addFlow, FLOW_IN, FLOW_OUT } from '../wallet/ledger.ts'
 import { newOutTradeNo, type PaymentMethod } from '../wallet/payment-sandbox.ts'
 import { RECHARGE_DESC } from '../wallet/recharges.ts'
 import { withdrawalDesc } from '../wallet/withdrawals.ts'
-import type { Db } from './schema.ts'
+import type { Db } from '../db/schema.ts'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

@@ -4,7 +4,7 @@
  * them read.
  */
 import type { Transaction } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 
 type Tx = Transaction<Database>
 

@@ -8,8 +8,8 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { createGuide } from '../accounts/guides.ts'
 import type { Settings } from '../settings.ts'
-import type { Db } from './schema.ts'
-import { seedWallet } from './seed-wallet.ts'
+import type { Db } from '../db/schema.ts'
+import { seedWallet } from './wallet.ts'
 
 export const DEMO_GUIDE = {
   guideName: '张伟',

@@ -5,7 +5,7 @@
  * the tours, in their transaction.
  */
 import type { Transaction } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 
 type Tx = Transaction<Database>
 

@@ -5,13 +5,13 @@
  * carousel pictures and scrolling messages. A second guide gets groups of his
  * own, so that one guide's data can be seen not to reach the other. What the
  * processing screens show on today's groups, and one large group today, come
- * from seed-processing.ts; the order tab's read flags, evaluations and refunds
- * from seed-orders.ts, over orders of every state (EXTRA_ORDERS adds those the
+ * from processing.ts; the order tab's read flags, evaluations and refunds
+ * from orders.ts, over orders of every state (EXTRA_ORDERS adds those the
  * random mix may leave out); what customers and suppliers said about the guide
- * from seed-reviews.ts.
+ * from reviews.ts.
  *
  * Runs once: when seeding is on, the demo guide exists and no supplier does yet.
- * Pictures come from seed-assets/ (carousel-<n>.png, supplier-<n>.png,
+ * Pictures come from assets/ (carousel-<n>.png, supplier-<n>.png,
  * cs-<n>.png, product-<n>-<k>.png); a missing one is left out. Documents are
  * written here as UTF-8 text.
  */
@@ -24,15 +24,15 @@ import { shiftDayKey, todayKey } from '../days.ts'
 import { RETURNED_STATES } from '../tours/order-lists.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
-import type { Db } from './schema.ts'
-import { makePerson, mobileNumber, personName, SeededRandom } from './seed-people.ts'
-import { seedChat } from './seed-chat.ts'
-import { seedOrderLists } from './seed-orders.ts'
-import { seedLargeGroup, seedProcessing } from './seed-processing.ts'
-import { seedReviews } from './seed-reviews.ts'
-import { generatePassword } from './seed.ts'
+import type { Db } from '../db/schema.ts'
+import { makePerson, mobileNumber, personName, SeededRandom } from './people.ts'
+import { seedChat } from './chat.ts'
+import { seedOrderLists } from './orders.ts'
+import { seedLargeGroup, seedProcessing } from './processing.ts'
+import { seedReviews } from './reviews.ts'
+import { generatePassword } from './index.ts'
 
-export const SEED_ASSETS = fileURLToPath(new URL('./seed-assets/', import.meta.url))
+export const SEED_ASSETS = fileURLToPath(new URL('./assets/', import.meta.url))
 
 export const SECOND_GUIDE = {
   account: 'liqiang',

@@ -8,7 +8,7 @@
  */
 import type { Transaction } from 'kysely'
 import { listHolds, ORDER_LISTS, RETURNED_STATES } from '../tours/order-lists.ts'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
 
 type Tx = Transaction<Database>
 
