@@ -1,8 +1,11 @@
 /**
  * Toasts, the one shared loading overlay and modal dialogs. A toast and the
- * loading overlay share one place on the screen: showing either replaces the
- * other, so an overlay stays until the next toast or overlay takes its place,
- * or until something hides it.
+ * loading overlay share one place on the screen. A toast takes the place of
+ * the overlay, so an overlay stays until the next toast or overlay takes its
+ * place, or until something hides it. A toast is never cut short by an
+ * overlay: one asked for while a toast shows (the reload after a refused call)
+ * waits behind it and follows when the toast ends, unless a reply has hidden
+ * it by then.
  */
 import { reactive } from 'vue'
 
@@ -40,6 +43,8 @@ interface ShownToast {
   icon: ToastIcon
   mask: boolean
   serial: number
+  /** On a toast: the loading overlay waiting behind it. */
+  waiting: ShownToast | null
 }
 
 interface ShownModal extends Required<Omit<ModalOptions, 'placeholderText'>> {
@@ -59,27 +64,29 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined
 
 export function showToast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions): void {
   clearTimeout(toastTimer)
-  const shown: ShownToast = { kind: 'toast', title, icon, mask, serial: ++serial }
+  const shown: ShownToast = { kind: 'toast', title, icon, mask, serial: ++serial, waiting: null }
   feedback.toast = shown
   toastTimer = setTimeout(() => {
-    if (feedback.toast?.serial === shown.serial) feedback.toast = null
+    if (feedback.toast?.serial === shown.serial) feedback.toast = feedback.toast.waiting
   }, duration)
 }
 
 export function hideToast(): void {
   if (feedback.toast?.kind === 'toast') {
     clearTimeout(toastTimer)
-    feedback.toast = null
+    feedback.toast = feedback.toast.waiting
   }
 }
 
 export function showLoading({ title = '', mask = false }: { title?: string; mask?: boolean } = {}): void {
-  clearTimeout(toastTimer)
-  feedback.toast = { kind: 'loading', title, icon: 'loading', mask, serial: ++serial }
+  const loading: ShownToast = { kind: 'loading', title, icon: 'loading', mask, serial: ++serial, waiting: null }
+  if (feedback.toast?.kind === 'toast') feedback.toast.waiting = loading
+  else feedback.toast = loading
 }
 
 export function hideLoading(): void {
   if (feedback.toast?.kind === 'loading') feedback.toast = null
+  else if (feedback.toast) feedback.toast.waiting = null
 }
 
 /** Shows a dialog; a dialog still open is answered as cancelled first. */

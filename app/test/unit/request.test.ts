@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { request } from '../../src/common/request'
 import { getStorageSync, setStorageSync } from '../../src/common/store'
-import { feedback, showLoading } from '../../src/framework/feedback'
+import { feedback, showLoading, showToast } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
 
@@ -152,6 +152,56 @@ describe('overlapping calls', () => {
     answers[0]()
     await expect(expired).rejects.toThrow('chart/list')
     await expect(quiet).resolves.toMatchObject({ code: 0 })
+    expect(feedback.toast).toBeNull()
+  })
+})
+
+describe('a refusal and the reload after it', () => {
+  const refusal = { kind: 'toast', title: '请填写上车时间或地址' }
+
+  /** A refused call, then the screen's reload with its loading text, whose reply waits until answered. */
+  async function refuseThenReload() {
+    let answer!: () => void
+    fake.server.handle((req) =>
+      req.url.endsWith('guideChangeOrderLocationInfo')
+        ? response(envelope(0, '请填写上车时间或地址'))
+        : new Promise((done) => (answer = () => done(response(envelope(200, '', { guideProcessOrderVos: [] }))))),
+    )
+    const reload = request('order.guideChangeOrderLocationInfo', { place: '', groupsTime: '', orderCode: 'D1' }).then(() =>
+      request('rowgroup.guideProcessList', { groupId: 1 }, '加载中'),
+    )
+    // replies settle without the clock moving, so the refusal's time is measured from its start
+    while (!answer) await Promise.resolve()
+    return { reload, answer: () => answer() }
+  }
+
+  it('keeps the refusal for its whole second; a reload answered meanwhile leaves nothing behind', async () => {
+    const { reload, answer } = await refuseThenReload()
+    expect(feedback.toast).toMatchObject({ ...refusal, mask: true, waiting: { kind: 'loading', title: '加载中' } })
+    answer()
+    await reload
+    vi.advanceTimersByTime(999)
+    expect(feedback.toast).toMatchObject(refusal)
+    vi.advanceTimersByTime(1)
+    expect(feedback.toast).toBeNull()
+  })
+
+  it('shows the overlay once the refusal has had its time, while the reload is still out', async () => {
+    const { reload, answer } = await refuseThenReload()
+    vi.advanceTimersByTime(1000)
+    expect(feedback.toast).toMatchObject({ kind: 'loading', title: '加载中', mask: true })
+    answer()
+    await reload
+    expect(feedback.toast).toBeNull()
+  })
+
+  it('still lets a toast take the place of a shown overlay', async () => {
+    fake.server.handle(() => new Promise(() => undefined))
+    void request('rowgroup.guideProcessList', { groupId: 1 }, '加载中')
+    await vi.waitFor(() => expect(feedback.toast?.kind).toBe('loading'))
+    showToast({ title: '已提交', icon: 'none', duration: 2000 })
+    expect(feedback.toast).toMatchObject({ kind: 'toast', title: '已提交' })
+    vi.advanceTimersByTime(2000)
     expect(feedback.toast).toBeNull()
   })
 })
