@@ -1,7 +1,11 @@
+import { setTimeout as wait } from 'node:timers/promises'
+
 /** The time source of the server; tests pass one they can move. */
 export interface Clock {
   /** Epoch milliseconds. */
   now(): number
+  /** Resolves once `ms` of this clock's time have passed. */
+  sleep(ms: number): Promise<void>
 }
 
-export const systemClock: Clock = { now: () => Date.now() }
+export const systemClock: Clock = { now: () => Date.now(), sleep: (ms) => wait(ms) }

@@ -76,7 +76,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
-  { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins per account or per client address before logins are locked' },
+  { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. From this many failures at one account over all addresses, every login to it waits (at most 5 s), but none is refused' },
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
   { name: 'TRUST_PROXY', default: 'off', meaning: 'take the client address from `X-Forwarded-For` (behind a balancer); `1/true/on` or `0/false/off`' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },

@@ -19,6 +19,10 @@ import { readSettings, type Settings } from '../src/settings.ts'
 export class TestClock {
   constructor(public t = Date.UTC(2026, 4, 1, 1, 30)) {}
   now = () => this.t
+  /** A wait moves the clock on at once: a test sees how long the server waited without spending the time. */
+  sleep = async (ms: number) => {
+    this.t += ms
+  }
   advance(ms: number) {
     this.t += ms
   }

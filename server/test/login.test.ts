@@ -79,31 +79,65 @@ describe('password login', () => {
 describe('login throttling', () => {
   const locked = { code: 0, msg: '登录失败次数过多,请稍后再试', message: '登录失败次数过多,请稍后再试', data: null }
 
-  it('locks an account after repeated failures from any address, even for the right password, until the lock ends', async () => {
+  /** A login, and how long the server made it wait (the test clock moves by the wait). */
+  async function timedLogin(username: string, password: string, address: string) {
+    const before = server.clock.now()
+    const result = await login(server, username, password, address)
+    return { ...result, waited: server.clock.now() - before }
+  }
+
+  it('never refuses the right password for failures from other addresses, however many; it only slows it', async () => {
     const guide = await addGuide(server)
-    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) {
-      expect((await login(server, guide.account, 'wrong', address)).body.msg).toBe('账号或密码不正确')
+    expect((await timedLogin(guide.account, guide.password, '10.1.0.1')).waited).toBe(0)
+    const waits: number[] = []
+    for (let i = 1; i <= 12; i += 1) {
+      const { body, waited } = await timedLogin(guide.account, 'wrong', `10.1.1.${i}`)
+      expect(body.msg).toBe('账号或密码不正确')
+      waits.push(waited)
     }
-    const refused = await login(server, guide.account, guide.password, '10.1.0.4')
+    // Slowed from the ceiling of failures on, more with each, up to a bound.
+    expect(waits.slice(0, 3)).toEqual([0, 0, 0])
+    expect(waits[3]).toBeGreaterThan(0)
+    expect(waits[4]).toBeGreaterThan(waits[3])
+    expect(Math.max(...waits)).toBeLessThanOrEqual(5_000)
+
+    const { token, waited } = await timedLogin(guide.account, guide.password, '10.1.0.1')
+    expect(token).toBeDefined()
+    expect(waited).toBeGreaterThan(0)
+  })
+
+  it('slows an address that fails at an account, then locks it out of that account alone until the lock ends', async () => {
+    const guide = await addGuide(server)
+    const other = await addGuide(server)
+    const waits: number[] = []
+    for (let i = 0; i < 3; i += 1) waits.push((await timedLogin(guide.account, 'wrong', '10.2.0.1')).waited)
+    expect(waits[0]).toBe(0)
+    expect(waits[2]).toBeGreaterThan(waits[1])
+    expect(waits[1]).toBeGreaterThan(0)
+
+    const refused = await login(server, guide.account, guide.password, '10.2.0.1')
     expect(refused.body).toEqual(locked)
     expect(refused.token).toBeUndefined()
-
-    server.clock.advance(600_000)
-    expect((await login(server, guide.account, guide.password, '10.1.0.4')).token).toBeDefined()
-  })
-
-  it('locks a client address that tries many accounts, and only that address', async () => {
-    const guide = await addGuide(server)
-    for (const name of ['a1', 'a2', 'a3']) await login(server, name, 'x', '10.2.0.1')
-    expect((await login(server, guide.account, guide.password, '10.2.0.1')).body).toEqual(locked)
     expect((await login(server, guide.account, guide.password, '10.2.0.2')).token).toBeDefined()
+    expect((await login(server, other.account, other.password, '10.2.0.1')).token).toBeDefined()
+
+    server.clock.advance(600_000)
+    expect((await login(server, guide.account, guide.password, '10.2.0.1')).token).toBeDefined()
   })
 
-  it('forgets failures of an account after a success, and failures older than the window', async () => {
+  it('locks an address that fails at many accounts out of all of them, and only that address', async () => {
     const guide = await addGuide(server)
-    let n = 0
-    // A new address each time, so only the account's counter is in play.
-    const attempt = (password: string) => login(server, guide.account, password, `10.3.0.${++n}`)
+    // Four times the failures that lock an address out of one account.
+    for (let i = 0; i < 11; i += 1) await login(server, `b${i}`, 'x', '10.3.0.1')
+    expect((await login(server, guide.account, guide.password, '10.3.0.1')).token).toBeDefined()
+    await login(server, 'b11', 'x', '10.3.0.1')
+    expect((await login(server, guide.account, guide.password, '10.3.0.1')).body).toEqual(locked)
+    expect((await login(server, guide.account, guide.password, '10.3.0.2')).token).toBeDefined()
+  })
+
+  it("forgets an address's failures at an account after its success, and failures older than the window", async () => {
+    const guide = await addGuide(server)
+    const attempt = (password: string) => login(server, guide.account, password, '10.4.0.1')
     await attempt('wrong')
     await attempt('wrong')
     expect((await attempt(guide.password)).token).toBeDefined()
@@ -116,5 +150,11 @@ describe('login throttling', () => {
     await attempt('wrong')
     await attempt('wrong')
     expect((await attempt(guide.password)).token).toBeDefined()
+  })
+
+  it('counts an input too long to be an account against its address alone', async () => {
+    const long = 'x'.repeat(5_000)
+    for (let i = 0; i < 3; i += 1) expect((await login(server, long, 'pw', '10.5.0.1')).body.msg).toBe('账号或密码不正确')
+    expect(await server.db.selectFrom('login_failures').select('key').where('key', 'like', '%xxxx%').execute()).toEqual([])
   })
 })

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { findGuideByAccount } from '../accounts/guides.ts'
 import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
 import { createSession, deleteExpiredSessions } from '../accounts/sessions.ts'
-import { accountKey, addressKey, clearFailures, isLocked, recordFailure } from '../accounts/throttle.ts'
+import { clearFailures, gateLogin, recordFailure } from '../accounts/throttle.ts'
 import { serve } from './kit.ts'
 
 export const LoginMsg = {
@@ -41,23 +41,27 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
       if (typeof username !== 'string' || typeof password !== 'string') return reply(0, LoginMsg.notText)
 
-      const now = clock.now()
-      const keys = [accountKey(username), addressKey(request.ip)]
-      if (await isLocked(db, keys, now)) {
+      const fits = username.length <= MAX_INPUT && password.length <= MAX_INPUT
+      const attempt = { account: fits ? username : null, address: request.ip }
+      const policy = { maxFailures: settings.loginMaxFailures, windowMs: settings.loginLockSeconds * 1000 }
+      const gate = await gateLogin(db, attempt, clock.now(), policy)
+      if (gate.locked) {
         request.log.warn('login refused: locked after repeated failures')
         return reply(0, LoginMsg.locked)
       }
+      // The wait comes before the password is checked, so its length tells nothing of the outcome.
+      if (gate.delayMs > 0) await clock.sleep(gate.delayMs)
 
-      const fits = username.length <= MAX_INPUT && password.length <= MAX_INPUT
+      const now = clock.now()
       const guide = fits ? await findGuideByAccount(db, username) : undefined
       const matches = fits && (await verifyPassword(password, guide?.password_hash ?? (await decoyHash())))
       if (!guide || !matches) {
-        await recordFailure(db, keys, now, { maxFailures: settings.loginMaxFailures, lockMs: settings.loginLockSeconds * 1000 })
+        await recordFailure(db, attempt, now, policy)
         request.log.info('login refused: wrong account or password')
         return reply(0, LoginMsg.refused)
       }
 
-      await clearFailures(db, accountKey(username))
+      await clearFailures(db, { account: username, address: attempt.address })
       await deleteExpiredSessions(db, now)
       const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
       request.log.info({ guideId: guide.id }, 'login')
