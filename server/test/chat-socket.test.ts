@@ -175,6 +175,26 @@ describe('structured messages', () => {
     expect(stored[0].content).not.toContain('13800000000')
   })
 
+  it('keeps the members the records type as numbers as numbers, sent as their decimal text too, and refuses a frame whose number is none', async () => {
+    const group = await addGroup(server, catalogue, me.id, '2026-05-02')
+    const orderId = await addOrder(server, group, me.id, { code: 'V20260502001' })
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    for (const type of [null, '', ' 0', '0x2', '2e0', false, [0], '零']) cs.send({ msg: `refused ${JSON.stringify(type)}`, toUser: '0', msgContentType: type })
+    cs.send({ msg: '文本', toUser: '0', msgContentType: '0' })
+    const card = { orderId: String(orderId), orderCode: 'V20260502001', packageName: 2026, supplierName: '三亚海之蓝旅行社' }
+    guide.send({ msg: JSON.stringify(card), toUser: '0', msgContentType: '2' })
+    const [typed, sentCard] = [await guide.next(), await guide.next()]
+    expect(typed).toMatchObject({ msg: '文本', msgContentType: 0 })
+    expect(sentCard.msgContentType).toBe(2)
+    expect(JSON.parse(sentCard.msg as string)).toEqual({ orderId, orderCode: 'V20260502001', packageName: '2026', supplierName: '三亚海之蓝旅行社' })
+    const stored = await server.db.selectFrom('chat_messages').select(['content_type', 'content']).orderBy('id').execute()
+    expect(stored).toEqual([
+      { content_type: 0, content: '文本' },
+      { content_type: 2, content: sentCard.msg },
+    ])
+  })
+
   it('passes a price difference only when it matches an item the guide raised on that order', async () => {
     const group = await addGroup(server, catalogue, me.id, '2026-05-01')
     const orderId = await addOrder(server, group, me.id, { code: 'V20260501003' })

@@ -3,6 +3,9 @@
  * record passes only in the members the room's screens show: an order card of an
  * order of the room's guide (never the travellers' phones or ID numbers the app's
  * record holds), and a price difference the guide has really raised on that order.
+ * Members are kept in the type the record gives them, whatever type they came in:
+ * a number sent as its decimal text is stored as the number, and a frame whose
+ * number is no number at all is refused.
  */
 import type { ChatRole, MessageContentType } from '@velunda/wire'
 import { typedCents } from '../money.ts'
@@ -12,8 +15,11 @@ import { MESSAGE_MAX, type RoomRow } from './rooms.ts'
 /** The largest frame read, in bytes; a larger one is dropped. */
 export const FRAME_MAX_BYTES = 16 * 1024
 
-export const ORDER_CARD_MEMBERS = ['packageName', 'supplierImagePic', 'supplierName', 'orderCode', 'createOrderDate', 'orderId'] as const
+/** The order card's text members; its `orderId` is a number. */
+export const ORDER_CARD_TEXTS = ['packageName', 'supplierImagePic', 'supplierName', 'orderCode', 'createOrderDate'] as const
+/** The price difference's members, all text (the amount as typed). */
 export const DISPARITY_MEMBERS = ['orderCode', 'disparityAmount', 'disparityProject', 'disparityData', 'userType'] as const
+const TEXT_MEMBER_MAX = 500
 
 export interface IncomingMessage {
   contentType: MessageContentType
@@ -31,16 +37,36 @@ function parseObject(text: string): Json | null {
   }
 }
 
-const primitive = (v: unknown): v is string | number => (typeof v === 'string' && v.length <= 500) || (typeof v === 'number' && Number.isFinite(v))
+const DECIMAL = /^-?\d{1,15}(\.\d{1,15})?$/
+
+/** A member typed as a number: a finite number, or its plain decimal text ("2"); null for anything else ("", " 2", "0x2", null, true). */
+export function numberMember(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : null
+}
+
+/** A member typed as text: text up to its bound, or a finite number as its decimal text; null for anything else. */
+function textMember(value: unknown): string | null {
+  if (typeof value === 'string') return value.length <= TEXT_MEMBER_MAX ? value : null
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null
+}
 
 /** The outgoing frame's members, or null for a frame that is not one. */
 export function readFrame(data: string): IncomingMessage | null {
   if (Buffer.byteLength(data) > FRAME_MAX_BYTES) return null
   const frame = parseObject(data)
   if (!frame || typeof frame.msg !== 'string' || frame.msg.length > MESSAGE_MAX) return null
-  const type = Number(frame.msgContentType)
+  const type = numberMember(frame.msgContentType)
   if (type !== 0 && type !== 2) return null
   return { contentType: type, content: frame.msg }
+}
+
+/** Copies the text members that are present, each as text. */
+function copyTexts(from: Json, members: readonly string[], to: Json): void {
+  for (const member of members) {
+    const value = textMember(from[member])
+    if (value !== null) to[member] = value
+  }
 }
 
 /**
@@ -56,9 +82,9 @@ export async function admitStructured(db: Db, room: RoomRow, sender: ChatRole, t
   const out: Json = {}
 
   if (isCard) {
-    const code = record.orderCode
-    const id = Number(record.orderId)
-    if (typeof code !== 'string' || !Number.isSafeInteger(id)) return null
+    const code = textMember(record.orderCode)
+    const id = numberMember(record.orderId)
+    if (code === null || id === null || !Number.isSafeInteger(id)) return null
     const order = await db
       .selectFrom('orders as o')
       .innerJoin('tour_groups as g', 'g.id', 'o.group_id')
@@ -68,14 +94,16 @@ export async function admitStructured(db: Db, room: RoomRow, sender: ChatRole, t
       .where('g.guide_id', '=', room.guide_id)
       .executeTakeFirst()
     if (!order) return null
-    for (const member of ORDER_CARD_MEMBERS) if (primitive(record[member])) out[member] = record[member]
+    copyTexts(record, ORDER_CARD_TEXTS, out)
+    out.orderId = id
   }
 
   if (isDisparity) {
     if (sender !== 'guide' || record.userType !== 'guide') return null
-    const { orderCode, disparityProject, disparityAmount } = record
-    const cents = typedCents(disparityAmount)
-    if (typeof orderCode !== 'string' || typeof disparityProject !== 'string' || cents === null) return null
+    const orderCode = textMember(record.orderCode)
+    const disparityProject = textMember(record.disparityProject)
+    const cents = typedCents(record.disparityAmount)
+    if (orderCode === null || disparityProject === null || cents === null) return null
     const item = await db
       .selectFrom('order_disparities as d')
       .innerJoin('orders as o', 'o.id', 'd.order_id')
@@ -88,7 +116,7 @@ export async function admitStructured(db: Db, room: RoomRow, sender: ChatRole, t
       .where('d.amount_cents', '=', cents)
       .executeTakeFirst()
     if (!item) return null
-    for (const member of DISPARITY_MEMBERS) if (primitive(record[member])) out[member] = record[member]
+    copyTexts(record, DISPARITY_MEMBERS, out)
   }
   return JSON.stringify(out)
 }
