@@ -55,10 +55,10 @@ async function oneOrder(date = TODAY, spec: Parameters<typeof addOrder>[3] = {})
 }
 
 const PROCESS_ORDER_KEYS: Array<keyof ProcessOrder> = [
-  'orderId', 'orderCode', 'groupId', 'serialNumber', 'packageName', 'orderState', 'isAppendItem', 'isShowState', 'isAudited',
+  'orderId', 'orderCode', 'groupId', 'serialNumber', 'packageName', 'supplierName', 'supplierImagePic', 'orderState', 'isAppendItem', 'isShowState', 'isAudited',
   'urgeOrderNumber', 'isConnectOrder', 'travelerName', 'travelerMobile', 'createOrderTime', 'departureAddress', 'customerRemark',
   'orderRemark', 'customerServicesGroupId', 'customerId', 'guideId', 'orderUnderlineAmount', 'realUnderlineAmount', 'realOnlineAmount',
-  'disparityAmount', 'touristTypeTickets', 'orderTouristTypeTickets', 'orderLargeRentVoList', 'orderAppendItems', 'deductionAuditState',
+  'realAmount', 'replaceAmount', 'disparityAmount', 'touristTypeTickets', 'orderTouristTypeTickets', 'orderLargeRentVoList', 'orderAppendItems', 'deductionAuditState',
   'orderDeductions', 'travelerInfos', 'orderTravelerInfos', 'isAllArrive', 'isDivingAward', 'orderDivings', 'orderDisparityAmounts',
   'orderReparations', 'travelerNum', 'boardingAddr', 'boardingTime', 'returnAddr', 'returnTime', 'listedAt',
 ]

@@ -18,6 +18,9 @@ export const PartnerMsg = {
   noPackage: '供应商没有可排团的产品',
 } as const
 
+/** What a dispatched order books: one adult ticket. */
+const DISPATCHED_TICKET = { tourist_category: 1, tourist_type: 0, tourist_name: '成人票', price_cents: 29_800, count: 1 } as const
+
 async function partyOf(request: FastifyRequest): Promise<{ role: PartyRole; id: number } | null> {
   const token = tokenOf(request)
   return token === '' ? null : partySession(request.server.db, token, request.server.clock.now())
@@ -83,10 +86,26 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
         const customer = await tx.insertInto('customers').values({ name: '新游客', mobile: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
         const row = await tx
           .insertInto('orders')
-          .values({ order_code: orderCode, group_id: group.id, guide_id: guideId, customer_id: customer.id, customer_service_id: cs.id, order_state: 'paid_un_accept', created_at: now, updated_at: now })
+          .values({
+            order_code: orderCode,
+            group_id: group.id,
+            guide_id: guideId,
+            customer_id: customer.id,
+            customer_service_id: cs.id,
+            order_state: 'paid_un_accept',
+            // the traveller paid the tickets online when booking
+            online_cents: DISPATCHED_TICKET.price_cents * DISPATCHED_TICKET.count,
+            created_at: now,
+            updated_at: now,
+          })
           .returning(['id', 'order_code', 'order_state'])
           .executeTakeFirstOrThrow()
-        await tx.insertInto('order_tickets').values({ order_id: row.id, position: 0, tourist_category: 1, tourist_type: 0, tourist_name: '成人票', price_cents: 29_800, count: 1 }).execute()
+        const ticket = await tx.insertInto('order_tickets').values({ order_id: row.id, position: 0, ...DISPATCHED_TICKET }).returning('id').executeTakeFirstOrThrow()
+        // one seat per ticket, whose arrival the guide marks on the passenger list
+        await tx
+          .insertInto('order_ticket_seats')
+          .values(Array.from({ length: DISPATCHED_TICKET.count }, (_, position) => ({ order_id: row.id, ticket_id: ticket.id, position })))
+          .execute()
         return row
       })
       await pushOrderDispatched(app.pushGateway, guideId, order)

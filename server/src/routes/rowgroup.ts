@@ -2,7 +2,7 @@
 import type { GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
-import type { AddressOf } from '../services/object-store.ts'
+import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
@@ -26,10 +26,7 @@ export const RECENT_DAYS = 7
 /** The date picker of the day strip offers two months back and four months ahead. */
 export const CALENDAR_MONTHS = { before: 2, after: 4 } as const
 
-export const addressOfKey = (request: FastifyRequest): AddressOf => {
-  const { objects } = request.server
-  return (key) => (key ? objects.address(key) : '')
-}
+export const addressOfKey = (request: FastifyRequest): AddressOf => addressesIn(request.server.objects)
 
 export function remarkTexts(value: unknown): string[] {
   if (!Array.isArray(value)) throw new BadInput(GroupMsg.remarkList)
@@ -93,7 +90,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     const guideId = signedIn(request)
     const { db, clock, settings } = request.server
     const groupId = requiredId(queryOf(request), 'groupId')
-    const list = await processList(db, settings.dialect, guideId, groupId, settings.timeZone, clock.now())
+    const list = await processList(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now: clock.now(), addressOf: addressOfKey(request) })
     if (!list) return refuse(GroupMsg.noGroup)
     return ok(list)
   })

@@ -233,6 +233,9 @@ export class ObjectStore {
   }
 }
 
+/** Reply addresses of stored picture keys in `objects`, "" for a missing one. */
+export const addressesIn = (objects: ObjectStore): AddressOf => (key) => (key ? objects.address(key) : '')
+
 /** The store under DATA_DIR, signing with URL_SIGNING_SECRET, or the secret generated at the first start and kept in DATA_DIR. */
 export async function openObjectStore(settings: Settings, clock: Clock): Promise<ObjectStore> {
   return new ObjectStore(join(settings.dataDir, 'objects'), await settingOrFileSecret(settings.urlSigningSecret, settings.urlSigningSecretFile), clock)

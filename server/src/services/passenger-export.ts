@@ -12,7 +12,7 @@ import ExcelJS from 'exceljs'
 import type { Db } from '../db/schema.ts'
 import type { Dialect } from '../settings.ts'
 import { processGroup, processOrders } from '../tours/process-list.ts'
-import type { ObjectStore } from './object-store.ts'
+import { addressesIn, type ObjectStore } from './object-store.ts'
 
 /** How long the address of an export works. */
 export const EXPORT_ADDRESS_TTL_SECONDS = 10 * 60
@@ -129,7 +129,7 @@ export interface ExportContext {
 export async function exportPassengerList(ctx: ExportContext, guideId: number, groupId: number): Promise<string | null> {
   const group = await processGroup(ctx.db, guideId, groupId)
   if (!group) return null
-  const orders = await processOrders(ctx.db, ctx.dialect, group, ctx.timeZone, ctx.now)
+  const orders = await processOrders(ctx.db, group, { ...ctx, addressOf: addressesIn(ctx.objects) })
   const bytes = await passengerWorkbook({ date: group.groups_date, packageName: group.package_name }, orders)
   const stored = await ctx.objects.putDocument(bytes, 'xlsx', exportFileName(group.groups_date, group.package_name), 'private')
 

@@ -20,6 +20,7 @@ import { sql } from 'kysely'
 import { formatDateTime, todayKey } from '../days.ts'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
+import type { AddressOf } from '../services/object-store.ts'
 import type { Dialect } from '../settings.ts'
 import { joinTimePlace, LEFT_GROUP_STATES, TO_TRAVEL_STATES } from './groups.ts'
 
@@ -28,6 +29,7 @@ export async function processGroup(db: Db, guideId: number, groupId: number) {
   const group = await db
     .selectFrom('tour_groups as g')
     .innerJoin('product_packages as p', 'p.id', 'g.package_id')
+    .innerJoin('suppliers as s', 's.id', 'p.supplier_id')
     .select([
       'g.id',
       'g.guide_id',
@@ -40,6 +42,8 @@ export async function processGroup(db: Db, guideId: number, groupId: number) {
       'p.package_name',
       'p.product_id',
       'p.supplier_id',
+      's.name as supplier_name',
+      's.image as supplier_image',
     ])
     .where('g.id', '=', groupId)
     .where('g.guide_id', '=', guideId)
@@ -48,6 +52,14 @@ export async function processGroup(db: Db, guideId: number, groupId: number) {
 }
 
 export type ProcessGroup = NonNullable<Awaited<ReturnType<typeof processGroup>>>
+
+export interface ProcessListContext {
+  dialect: Dialect
+  timeZone: string
+  /** When the list is made (epoch ms). */
+  now: number
+  addressOf: AddressOf
+}
 
 /** Appends `item` to the list kept for `key`. */
 function push<K, V>(map: Map<K, V[]>, key: K, item: V): void {
@@ -82,7 +94,8 @@ type SeatRow = [id: number, orderId: number, isTravelerArrive: number, discountC
 type TravellerRow = [id: number, orderId: number, username: string, mobile: string, idCardNum: string, isArrive: number, noArriveCents: number]
 
 /** The orders of the group that are still in it, as ProcessOrders in serial-number order. */
-export async function processOrders(db: Db, dialect: Dialect, group: ProcessGroup, timeZone: string, now: number): Promise<ProcessOrder[]> {
+export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessListContext): Promise<ProcessOrder[]> {
+  const { dialect, timeZone, now } = ctx
   // Only the columns the list shows: on a large group, turning rows into objects is most of the time taken.
   const orders = await db
     .selectFrom('orders')
@@ -170,6 +183,7 @@ export async function processOrders(db: Db, dialect: Dialect, group: ProcessGrou
       .execute(),
   ])
 
+  const supplierImagePic = ctx.addressOf(group.supplier_image)
   const codeOf = new Map(orders.map((o) => [o.id, o.order_code]))
   const ticketLines = new Map<number, TicketTypeLine[]>()
   const people = new Map<number, number>()
@@ -258,6 +272,8 @@ export async function processOrders(db: Db, dialect: Dialect, group: ProcessGrou
       groupId: group.id,
       serialNumber: o.serial_number,
       packageName: group.package_name,
+      supplierName: group.supplier_name,
+      supplierImagePic,
       orderState: o.order_state,
       isAppendItem: o.is_append_item === 1 || appended.length > 0 ? 1 : 0,
       isShowState: (TO_TRAVEL_STATES as readonly string[]).includes(o.order_state) ? 0 : 1,
@@ -276,6 +292,8 @@ export async function processOrders(db: Db, dialect: Dialect, group: ProcessGrou
       orderUnderlineAmount: yuan(o.underline_cents),
       realUnderlineAmount: yuan(o.real_underline_cents),
       realOnlineAmount: yuan(o.online_cents),
+      realAmount: yuan(o.online_cents),
+      replaceAmount: yuan(o.underline_cents),
       disparityAmount: yuan(paidDisparity.get(o.id) ?? 0),
       touristTypeTickets: lines,
       orderTouristTypeTickets: lines,
@@ -301,11 +319,11 @@ export async function processOrders(db: Db, dialect: Dialect, group: ProcessGrou
 }
 
 /** The guide's group as a ProcessList; null when the group is not his. */
-export async function processList(db: Db, dialect: Dialect, guideId: number, groupId: number, timeZone: string, now: number): Promise<ProcessList | null> {
+export async function processList(db: Db, guideId: number, groupId: number, ctx: ProcessListContext): Promise<ProcessList | null> {
   const group = await processGroup(db, guideId, groupId)
   if (!group) return null
   return {
-    isTodayGroups: group.groups_date === todayKey(now, timeZone) ? 1 : 0,
-    guideProcessOrderVos: await processOrders(db, dialect, group, timeZone, now),
+    isTodayGroups: group.groups_date === todayKey(ctx.now, ctx.timeZone) ? 1 : 0,
+    guideProcessOrderVos: await processOrders(db, group, ctx),
   }
 }

@@ -101,6 +101,9 @@ export interface ProcessOrder {
   groupId: number
   serialNumber: number
   packageName: string
+  /** The supplier of the group's package, and the address of its picture ("" when it has none). */
+  supplierName: string
+  supplierImagePic: string
   orderState: string
   isAppendItem: number
   isShowState: number
@@ -120,6 +123,9 @@ export interface ProcessOrder {
   orderUnderlineAmount: number
   realUnderlineAmount: Typed
   realOnlineAmount: number
+  /** The same two amounts under the names the chat's order block reads: paid online, and to collect on the spot. */
+  realAmount: number
+  replaceAmount: number
   disparityAmount: number
   touristTypeTickets: TicketTypeLine[]
   orderTouristTypeTickets: TicketTypeLine[]
