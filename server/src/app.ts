@@ -7,6 +7,7 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
+import { databaseUnavailable } from './db/connect.ts'
 import type { Db } from './db/schema.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
@@ -108,7 +109,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       request.log.info({ code: error.code, status }, 'bad request')
       return reply.status(200).send(fail(Msg.badRequest))
     }
-    request.log.error({ err: error }, 'unexpected error')
+    // While the database is away every request meets it: one line each, no stack; the pool reconnects by itself.
+    if (databaseUnavailable(error)) request.log.warn({ code: error.code, reason: error.message }, 'database unavailable')
+    else request.log.error({ err: error }, 'unexpected error')
     return reply.status(200).send(fail(Msg.busy))
   })
 

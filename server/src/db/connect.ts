@@ -1,11 +1,10 @@
 /** Opens the database the settings name: embedded SQLite or PostgreSQL. */
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
 import type { Database, Db } from './schema.ts'
+import { openSqliteFile } from './sqlite-driver.ts'
 
 export interface DatabaseHandle {
   db: Db
@@ -37,9 +36,36 @@ export function quoteIdent(name: string): string {
   return `"${name}"`
 }
 
+// Refused or cut connections, and PostgreSQL's own "shutting down / starting up / terminated" and connection classes.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03'])
+// pg's own words for a connection that broke: also what a rollback on it says in place of the first error.
+const UNAVAILABLE_MESSAGES = /^Connection terminated|^timeout exceeded when trying to connect|is not queryable$/
+
+/** Whether a query failed because the database could not be reached or ended its connection, not because of the query. */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
+  return UNAVAILABLE_MESSAGES.test(err.message)
+}
+
+/** An idle pooled connection the database ended: one line, not a stack. */
+function reportLostConnection(err: Error & { code?: string }): void {
+  console.warn(`Database connection lost${err.code ? ` (${err.code})` : ''}: ${err.message}; a new one opens with the next query`)
+}
+
+// A connection in use reports the same error through its query as well; that is where it is handled.
+const ignoreLostInUse = () => undefined
+
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.dialect === 'postgres') {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 })
+    // The database ends connections on its own when it restarts, fails over or an administrator
+    // terminates them. Unheard, the error that comes with it would end the process. The pool drops
+    // such a connection and opens a new one on the next query; a query that was running on it fails
+    // with the error, and its request is answered as busy.
+    pool.on('error', reportLostConnection)
+    pool.on('connect', (client) => client.on('error', ignoreLostInUse))
     const schema = options.schema
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({
@@ -56,8 +82,8 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
 
   const file = options.sqliteFile
   if (!file) throw new Error('sqliteFile is required for the embedded database')
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SqliteDatabase(file)
+  if (file !== ':memory:') createOwnerOnlyFile(file)
+  const sqlite = openSqliteFile(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
