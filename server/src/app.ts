@@ -74,7 +74,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               censor: '[redacted]',
             },
           },
-    trustProxy: settings.trustProxy,
+    // Only the balancers' own entries of X-Forwarded-For are believed; request.ip is the nearest address before them.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
   })
 

@@ -3,6 +3,7 @@
  * one place that names a setting, its default and its meaning; the README copies
  * it (a test keeps the two equal).
  */
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -38,12 +39,14 @@ export interface Settings {
   appDist: string
   loginMaxFailures: number
   loginLockSeconds: number
-  trustProxy: boolean
+  /** Addresses and CIDR ranges of the balancers whose `X-Forwarded-For` is believed; empty: nobody's. */
+  trustProxy: string[]
   logLevel: string
   smsSender: SmsSenderKind
   /** The gateway the webhook sender posts to (meaningful when `smsSender` is "webhook"). */
   smsWebhookUrl: string
   smsWebhookToken: string | null
+  smsMaxPerMinute: number
 }
 
 export class SettingsError extends Error {
@@ -78,11 +81,12 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
   { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. From this many failures at one account over all addresses, every login to it waits (at most 5 s), but none is refused' },
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
-  { name: 'TRUST_PROXY', default: 'off', meaning: 'take the client address from `X-Forwarded-For` (behind a balancer); `1/true/on` or `0/false/off`' },
+  { name: 'TRUST_PROXY', default: 'off', meaning: 'the balancers in front of the server: comma-separated IP addresses or CIDR ranges (e.g. `127.0.0.1` or `10.0.0.0/24,10.0.1.5`; `loopback`, `linklocal` and `uniquelocal` name those ranges). `X-Forwarded-For` is believed only from them, and the client is the nearest address in it that is not one of them; `off`: the connection\'s own address. `1/true/on` is refused at start: it would believe any caller' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },
   { name: 'SMS_SENDER', default: 'sandbox', meaning: '`sandbox`: SMS codes are not sent but kept in the database, where `sms:outbox <phone>` (operator command) shows them; `webhook`: each message is posted to `SMS_WEBHOOK_URL`' },
   { name: 'SMS_WEBHOOK_URL', default: '(empty)', meaning: 'with `SMS_SENDER=webhook`: the `http(s)://` address of the SMS gateway; it receives a JSON POST `{phone, text}` and answers 2xx once it has accepted the message' },
   { name: 'SMS_WEBHOOK_TOKEN', default: '(unset)', meaning: 'with `SMS_SENDER=webhook`: sent as `Authorization: Bearer <token>` to the gateway' },
+  { name: 'SMS_MAX_PER_MINUTE', default: '60', meaning: 'SMS codes the whole service sends in any minute, over all numbers and addresses (and all instances on one database), on top of the limits per number and per client address; beyond it a request is refused with "短信服务繁忙,请稍后再试"' },
 ]
 
 /** The table as Markdown, the way the README shows it. */
@@ -95,6 +99,32 @@ const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 type Env = Record<string, string | undefined>
+
+/** Names of address ranges that proxy-addr (behind Fastify's `trustProxy`) knows. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))
+}
+
+function trustedProxies(value: string | undefined, problems: string[]): string[] {
+  if (value === undefined || ['0', 'false', 'off', 'no'].includes(value.toLowerCase())) return []
+  if (['1', 'true', 'on', 'yes'].includes(value.toLowerCase())) {
+    // Believing every sender would let any caller choose the address its limits count.
+    problems.push(`TRUST_PROXY="${value}": would believe any caller's X-Forwarded-For; give the balancers' addresses or ranges instead, e.g. TRUST_PROXY=127.0.0.1 or TRUST_PROXY=10.0.0.0/24`)
+    return []
+  }
+  const entries = value.split(',').map((e) => e.trim())
+  const bad = entries.filter((e) => !isAddressOrRange(e))
+  if (bad.length > 0) {
+    problems.push(`TRUST_PROXY: expected the balancers' IP addresses or CIDR ranges, comma-separated; not one: ${bad.map((b) => `"${b}"`).join(', ')}`)
+  }
+  return entries
+}
 
 /** Reads and checks every setting; reports all bad values at once. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -201,11 +231,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
     loginMaxFailures: whole('LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockSeconds: whole('LOGIN_LOCK_SECONDS', 900, 1, 30 * 24 * 3600),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: trustedProxies(raw('TRUST_PROXY'), problems),
     logLevel,
     smsSender: smsSender === 'webhook' ? 'webhook' : 'sandbox',
     smsWebhookUrl,
     smsWebhookToken,
+    smsMaxPerMinute: whole('SMS_MAX_PER_MINUTE', 60, 1, 100_000),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

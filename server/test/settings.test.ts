@@ -45,8 +45,19 @@ describe('settings', () => {
     ['UPLOAD_BUCKET', 'a/b'],
     ['UPLOAD_MAX_BYTES', '10'],
     ['URL_SIGNING_SECRET', 'too-short'],
+    ['TRUST_PROXY', 'on'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,balancer.internal'],
+    ['SMS_MAX_PER_MINUTE', '0'],
   ])('refuses %s=%s at start, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
+  })
+
+  it('takes the balancers of TRUST_PROXY as addresses and ranges, and none when it is off', () => {
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/24,fd00::/8,loopback' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/24', 'fd00::/8', 'loopback'])
+    expect(readSettings({ TRUST_PROXY: 'off' }).trustProxy).toEqual([])
+    expect(() => readSettings({ TRUST_PROXY: 'on' })).toThrow(/TRUST_PROXY="on": would believe any caller's X-Forwarded-For/)
   })
 
   it.each(['../README.md', '../../README.md'])('is documented in %s exactly as the code reads it', async (path) => {

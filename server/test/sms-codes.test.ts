@@ -18,8 +18,9 @@ const newPhone = () => `139${String(10_000_000 + (phoneCount += 1) * 7919).slice
 let addressCount = 0
 const newAddress = () => `10.20.${Math.floor((addressCount += 1) / 250)}.${addressCount % 250}`
 
-async function askCode(target: TestServer, phone: unknown, from = newAddress()) {
-  const res = await target.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: from })
+async function askCode(target: TestServer, phone: unknown, from = newAddress(), forwardedFor?: string) {
+  const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }
+  const res = await target.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: from, headers })
   return res.json() as { code: number; msg: string; data: unknown }
 }
 
@@ -68,6 +69,72 @@ describe('asking for an SMS code', () => {
     for (let i = 0; i < SMS_CODE_POLICY.perAddress; i += 1) expect((await askCode(server, newPhone(), from)).code).toBe(200)
     expect((await askCode(server, newPhone(), from)).code).toBe(0)
     expect((await askCode(server, newPhone())).code).toBe(200)
+  })
+
+  it('keeps to the limits when many requests come at once', async () => {
+    server.clock.advance(SMS_CODE_POLICY.windowMs)
+    const from = newAddress()
+    const answers = await Promise.all(Array.from({ length: 40 }, () => askCode(server, newPhone(), from)))
+    expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(SMS_CODE_POLICY.perAddress)
+    // A refused request leaves no code behind to count against later ones.
+    const rows = await server.db.selectFrom('sms_codes').select('id').where('client_address', '=', from).execute()
+    expect(rows).toHaveLength(answers.filter((a) => a.code === 200).length)
+  })
+})
+
+describe('the ceiling of the whole service', () => {
+  let limited: TestServer
+  beforeAll(async () => {
+    limited = await startTestServer({ env: { SMS_MAX_PER_MINUTE: '3' } })
+  })
+  afterAll(() => limited.close())
+
+  it('refuses sends beyond the minute\'s ceiling, from any address to any number, until the minute has passed', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await askCode(limited, newPhone())).code).toBe(200)
+    expect(await askCode(limited, newPhone())).toEqual({ code: 0, msg: '短信服务繁忙,请稍后再试', data: null })
+    limited.clock.advance(60_000)
+    expect((await askCode(limited, newPhone())).code).toBe(200)
+  })
+})
+
+describe('the client address behind a balancer', () => {
+  let proxied: TestServer
+  beforeAll(async () => {
+    proxied = await startTestServer({ env: { TRUST_PROXY: '10.9.0.0/16, 127.0.0.1' } })
+  })
+  afterAll(() => proxied.close())
+
+  const clientOf = async (socket: string, forwardedFor?: string) => {
+    const phone = newPhone()
+    expect((await askCode(proxied, phone, socket, forwardedFor)).code).toBe(200)
+    const row = await proxied.db.selectFrom('sms_codes').select('client_address').where('phone', '=', phone).executeTakeFirstOrThrow()
+    return row.client_address
+  }
+
+  it.each([
+    ['the entry the balancer added', '10.9.0.1', '198.51.100.9, 203.0.113.5', '203.0.113.5'],
+    ['the nearest entry before two balancers', '10.9.0.1', '198.51.100.9, 203.0.113.5, 10.9.3.4', '203.0.113.5'],
+    ['the balancer on the same machine', '127.0.0.1', '198.51.100.9, 203.0.113.6', '203.0.113.6'],
+    ['the caller itself when it is no balancer', '203.0.113.7', '10.9.0.1, 198.51.100.9', '203.0.113.7'],
+    ['the balancer when nothing was forwarded', '10.9.0.1', undefined, '10.9.0.1'],
+  ])('is %s', async (_case, socket, forwardedFor, client) => {
+    expect(await clientOf(socket, forwardedFor)).toBe(client)
+  })
+
+  it('is one address however its caller writes the start of X-Forwarded-For', async () => {
+    const sends = Array.from({ length: SMS_CODE_POLICY.perAddress + 1 }, (_, i) => `198.51.${i}.1, 203.0.113.20`)
+    const answers = []
+    for (const forwardedFor of sends) answers.push(await askCode(proxied, newPhone(), '10.9.0.1', forwardedFor))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(SMS_CODE_POLICY.perAddress)
+    expect(answers.at(-1)?.msg).toBe('验证码发送过于频繁,请稍后再试')
+  })
+
+  it('is the connection\'s own address when no balancer is trusted', async () => {
+    expect(readSettings({}).trustProxy).toEqual([])
+    const phone = newPhone()
+    await askCode(server, phone, '203.0.113.30', '198.51.100.1')
+    const row = await server.db.selectFrom('sms_codes').select('client_address').where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(row.client_address).toBe('203.0.113.30')
   })
 })
 

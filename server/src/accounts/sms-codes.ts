@@ -4,8 +4,8 @@
  * keyed by a server secret, so a copy of the database reveals no live code
  * (six digits alone would be guessed from a plain hash in a moment).
  *
- * Sends are limited per number and per client address within an hour; a code
- * stands a few wrong tries, then it is dead. Only the newest code of a number
+ * Sends are limited per number and per client address within an hour, and for
+ * the whole service per minute; a code stands a few wrong tries, then it is dead. Only the newest code of a number
  * counts: asking again replaces the code before it.
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
@@ -18,6 +18,8 @@ export const SMS_CODE_POLICY = {
   windowMs: 60 * 60_000,
   perPhone: 5,
   perAddress: 20,
+  /** The window of the whole service's ceiling (the setting SMS_MAX_PER_MINUTE). */
+  serviceWindowMs: 60_000,
 } as const
 
 /** Chinese mobile numbers: 11 digits, "1" then 3 to 9. */
@@ -39,30 +41,44 @@ function codeHash(db: Db, phone: string, code: string): Buffer {
   return createHmac('sha256', key).update(`${phone}\n${code}`).digest()
 }
 
-export type IssueOutcome = 'sent' | 'phone-limit' | 'address-limit'
+export type IssueOutcome = 'sent' | 'phone-limit' | 'address-limit' | 'service-limit'
 
-/** Sends a new code to `phone` unless a limit is reached. A sender failure is thrown, and its code never works. */
-export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, clientAddress: string, now: number): Promise<IssueOutcome> {
+/**
+ * Sends a new code to `phone` unless a limit is reached: the number's and the
+ * address's within the hour, and `maxPerMinute` for the whole service. A sender
+ * failure is thrown, and its code never works.
+ */
+export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, clientAddress: string, now: number, maxPerMinute: number): Promise<IssueOutcome> {
   const since = now - SMS_CODE_POLICY.windowMs
-  const count = (column: 'phone' | 'client_address', value: string) =>
-    db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(column, '=', value)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n))
-  if ((await count('phone', phone)) >= SMS_CODE_POLICY.perPhone) return 'phone-limit'
-  if ((await count('client_address', clientAddress)) >= SMS_CODE_POLICY.perAddress) return 'address-limit'
-
   // Rows past the counting window serve no purpose any more.
   await db.deleteFrom('sms_codes').where('created_at', '<=', since - SMS_CODE_POLICY.ttlMs).execute()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // The code's row is written before the limits are counted, and the counts take in
+  // every row there is, this one included: each request that passes has seen the rows
+  // of all that passed before it, so requests that come at once cannot pass a limit
+  // together (a burst beyond it may be refused whole). A refused request takes its
+  // row away again.
   const row = await db
     .insertInto('sms_codes')
     .values({ phone, code_hash: codeHash(db, phone, code).toString('hex'), client_address: clientAddress, created_at: now, expires_at: now + SMS_CODE_POLICY.ttlMs, used_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const countSince = async (from: number, only?: { column: 'phone' | 'client_address'; value: string }) => {
+    let query = db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', from)
+    if (only) query = query.where(only.column, '=', only.value)
+    return Number((await query.executeTakeFirstOrThrow()).n)
+  }
+  let limit: IssueOutcome | null = null
+  if ((await countSince(since, { column: 'phone', value: phone })) > SMS_CODE_POLICY.perPhone) limit = 'phone-limit'
+  else if ((await countSince(since, { column: 'client_address', value: clientAddress })) > SMS_CODE_POLICY.perAddress) limit = 'address-limit'
+  else if ((await countSince(now - SMS_CODE_POLICY.serviceWindowMs)) > maxPerMinute) limit = 'service-limit'
+  if (limit) {
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    return limit
+  }
   try {
     await sender.send(phone, smsText(code), now)
   } catch (err) {

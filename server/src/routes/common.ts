@@ -16,6 +16,7 @@ export const SmsMsg = {
   sent: '验证码已发送',
   badPhone: '手机号格式不正确',
   tooOften: '验证码发送过于频繁,请稍后再试',
+  busy: '短信服务繁忙,请稍后再试',
   notSent: '短信发送失败,请稍后重试',
 } as const
 
@@ -32,12 +33,12 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   // Signed out: registration asks for a code before there is an account.
   route(app, 'common.getphonecode', async (request) => {
-    const { db, clock } = request.server
+    const { db, clock, settings } = request.server
     const phone = mobileOf(bodyOf(request).phone)
     if (phone === null) return fail(SmsMsg.badPhone)
     let outcome
     try {
-      outcome = await issueSmsCode(db, smsSender, phone, request.ip, clock.now())
+      outcome = await issueSmsCode(db, smsSender, phone, request.ip, clock.now(), settings.smsMaxPerMinute)
     } catch (err) {
       // The message holds the code: only the reason is logged.
       request.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'SMS code not sent')
@@ -45,7 +46,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     }
     if (outcome !== 'sent') {
       request.log.warn({ limit: outcome }, 'SMS code refused: sending limit reached')
-      return fail(SmsMsg.tooOften)
+      return fail(outcome === 'service-limit' ? SmsMsg.busy : SmsMsg.tooOften)
     }
     return ok(null, SmsMsg.sent)
   })
