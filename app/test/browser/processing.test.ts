@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
@@ -119,6 +119,47 @@ describeInBrowser('passenger list processing', () => {
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
     const bytes = readFileSync(await download.path())
     expect(bytes.subarray(0, 2).toString()).toBe('PK')
+  })
+
+  describe('opened for one order of the large group', () => {
+    let large: { id: number; codes: string[] }
+    beforeAll(async () => {
+      const { todayGroup } = await api<GroupIndex>(`app/guide/guideIndex?date=${await todayIn(page)}`)
+      for (const group of todayGroup) {
+        const orders = (await api<ProcessList>(`app/guide/guideProcessList?groupId=${group.id}`)).guideProcessOrderVos ?? []
+        if (orders.length >= 300) large = { id: group.id, codes: orders.map((o) => o.orderCode) }
+      }
+    })
+
+    it.each([
+      ['first', 0],
+      ['middle', 0.5],
+      ['last', 1],
+    ])('ends with the %s order at the top of the window, all panels drawn', async (_, share) => {
+      const code = large.codes[Math.round((large.codes.length - 1) * share)]
+      const phone = await page.context().newPage()
+      try {
+        await phone.goto(`${server.url}#/pages/view/processing/newprocessing?id=${large.id}&scroll=${code}`)
+        const screen = topPage(phone)
+        await expect.poll(() => screen.getByTestId('order-panel').count(), { timeout: 15000 }).toBe(large.codes.length)
+        const scroller = screen.locator('.page__scroll')
+        let last = -1
+        const settled = async () => {
+          const now = await scroller.evaluate((el) => el.scrollTop)
+          const still = now === last
+          last = now
+          return still
+        }
+        await expect.poll(settled, { timeout: 15000, interval: 400 }).toBe(true)
+        const shown = await scroller.evaluate((el, code) => {
+          const panel = el.querySelector(`[data-order-code="${code}"]`)!
+          return Math.round(panel.getBoundingClientRect().top - el.getBoundingClientRect().top)
+        }, code)
+        expect(Math.abs(shown)).toBeLessThanOrEqual(1)
+      } finally {
+        await phone.close()
+      }
+    })
   })
 
   it('refuses to commit a group of another day with "只能修改当天的团"', async () => {
