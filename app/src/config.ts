@@ -16,8 +16,10 @@ export const IMG_URL = withSlash(env.VITE_IMG_URL || new URL('apiproxy/oss/', he
 /** Web pages the password login links to; they open outside the app. */
 export const SERVICE_AGREEMENT_URL = env.VITE_SERVICE_AGREEMENT_URL || new URL('agreements/service.html', here).href
 export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL || new URL('agreements/privacy.html', here).href
-/** Avatar shown for a guide whose profile has none. */
+/** Avatar shown for a guide whose profile has none, and for any chat member whose picture is missing. */
 export const DEFAULT_AVATAR = env.VITE_DEFAULT_AVATAR || new URL('static/img/avatar.png', here).href
+/** Logo shown for a supplier whose picture is missing. */
+export const DEFAULT_SUPPLIER_IMAGE = env.VITE_DEFAULT_SUPPLIER_IMAGE || new URL('static/img/shop.png', here).href
 /** Pictures of the product showcase's two viewing modes. */
 export const FILE_MODE_PREVIEW = env.VITE_FILE_MODE_PREVIEW || new URL('static/img/mode-file.png', here).href
 export const PIC_MODE_PREVIEW = env.VITE_PIC_MODE_PREVIEW || new URL('static/img/mode-pic.png', here).href

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_AGREEMENT_URL?: string
   readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_DEFAULT_AVATAR?: string
+  readonly VITE_DEFAULT_SUPPLIER_IMAGE?: string
   readonly VITE_UPLOAD_BUCKET?: string
   readonly VITE_FILE_MODE_PREVIEW?: string
   readonly VITE_PIC_MODE_PREVIEW?: string

@@ -258,6 +258,15 @@ describe('the notice detail', () => {
     expect(body.textContent).toContain('正文')
   })
 
+  it('shows no picture where one has no address or does not load', async () => {
+    const wrapper = await detail('<p>前<img src="javascript:alert(1)"><img><img src="/gone.png"><img src="/a.png">后</p>')
+    const body = wrapper.find('[data-testid="notice-body"]').element
+    expect([...body.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['/gone.png', '/a.png'])
+    body.querySelector('img[src="/gone.png"]')!.dispatchEvent(new Event('error'))
+    expect([...body.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['/a.png'])
+    expect(body.textContent).toBe('前后')
+  })
+
   it('stays blank for a reply without data', async () => {
     replies[NOTICE] = () => envelope(0, '该功能暂未开放')
     const { wrapper } = await mountPage('/pages/tabBar/news/newsdetail?newsInfo={"supplierId":2,"id":9,"roleType":"guide"}')

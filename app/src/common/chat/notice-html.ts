@@ -2,8 +2,8 @@
  * The body of a platform notice is HTML written by a supplier. Before the app
  * shows it, it is cut down to text formatting, lists, tables, links and images:
  * no scripts, styles, forms, frames or SVG, no event attributes, no style
- * attributes, no `javascript:` or other script addresses. Links open outside
- * the app.
+ * attributes, no `javascript:` or other script addresses, no picture without
+ * an address. Links open outside the app.
  *
  * DOMPurify does the cleaning. A second, plain pass then holds its output to the
  * same allow-list once more on an inert template, so the body stays within it
@@ -79,6 +79,11 @@ function enforceAllowList(html: string): string {
       const attr = attribute.name.toLowerCase()
       const keep = allowedAttrs.has(attr) && (attr !== 'href' && attr !== 'src' ? true : safeAddress(element, attribute.value))
       if (!keep) element.removeAttribute(attribute.name)
+    }
+    // a picture left without an address would only show the broken-image mark
+    if (name === 'img' && !element.getAttribute('src')?.trim()) {
+      element.remove()
+      continue
     }
     if (name === 'a' && element.hasAttribute('href')) {
       element.setAttribute('target', '_blank')
