@@ -14,6 +14,7 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase, quoteIdent } from '../src/db/connect.ts'
 import { migrate } from '../src/db/migrations/index.ts'
 import type { Db } from '../src/db/schema.ts'
+import type { Bus } from '../src/realtime/bus.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
 export class TestClock {
@@ -42,6 +43,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Extra settings, as environment variables. */
   env?: Record<string, string>
+  /** The realtime bus, for a test that shares it between servers or takes it away. */
+  bus?: Bus
 }
 
 export const usingPostgres = () => /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
@@ -101,7 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const clock = new TestClock()
   const lines: string[] = []
-  const app = await buildApp({ settings, db: handle.db, clock, log: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
+  const app = await buildApp({ settings, db: handle.db, clock, bus: options.bus, log: { level: 'trace', stream: { write: (line) => void lines.push(line) } } })
 
   return {
     app,

@@ -28,12 +28,14 @@ describeInBrowser('orders', () => {
   const list = (query: string) => apiData<OrderListPage>(page, `app/order/showGuideOrder?${query}`)
   const scrollToEnd = () => top().locator('.page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 
-  it('lists the first five orders and loads the next page at the end of the list', async () => {
+  it('lists the first five orders and loads the next page at each end of the list, even reached in one jump', async () => {
     await expect.poll(() => cards().count()).toBe(5)
     await snapshot(page, 'orders')
-    await scrollToEnd()
-    await expect.poll(() => cards().count()).toBe(10)
-    expect(new Set(await codes()).size).toBe(10)
+    for (const shown of [10, 15]) {
+      await scrollToEnd()
+      await expect.poll(() => cards().count()).toBe(shown)
+    }
+    expect(new Set(await codes()).size).toBe(15)
   })
 
   it('"待接单" lists only orders waiting to be accepted; accepting one moves it to "已接单" with the counters', async () => {

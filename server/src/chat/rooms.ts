@@ -117,31 +117,55 @@ export interface StoredMessage {
   createdAt: number
 }
 
-/** Stores a message; the sender has seen everything up to it. */
-export async function storeMessage(db: Db, room: RoomRow, role: ChatRole, senderId: number, contentType: number, content: string, now: number): Promise<StoredMessage> {
+/** A message as it was stored, with the room's message before it (0 for the first). */
+export interface NewMessage extends StoredMessage {
+  previousId: number
+}
+
+/**
+ * Stores a message; the sender has seen everything up to it. The room's row is
+ * taken first, so a room's messages are numbered and committed one after another:
+ * whoever sees a message committed sees every earlier one of its room.
+ */
+export async function storeMessage(db: Db, room: RoomRow, role: ChatRole, senderId: number, contentType: number, content: string, now: number): Promise<NewMessage> {
   return db.transaction().execute(async (tx) => {
+    await tx.updateTable('chat_rooms').set({ last_message_at: now }).where('id', '=', room.id).execute()
+    const previousId = await newestMessageId(tx, room.id)
     const row = await tx
       .insertInto('chat_messages')
       .values({ room_id: room.id, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await tx.updateTable('chat_rooms').set({ last_message_at: now }).where('id', '=', room.id).execute()
     // Never back: a read mark moved past this message meanwhile (a later message stored
     // first, the history read) stays where it is.
     const column = READ_COLUMN[role]
     await tx.updateTable('chat_rooms').set({ [column]: row.id }).where('id', '=', room.id).where(column, '<', row.id).execute()
-    return { id: row.id, roomId: room.id, role, senderId, contentType, content, createdAt: now }
+    return { id: row.id, roomId: room.id, role, senderId, contentType, content, createdAt: now, previousId }
   })
+}
+
+/** The id of the room's newest message, 0 when it has none. */
+export async function newestMessageId(db: Db, roomId: number): Promise<number> {
+  const newest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId).executeTakeFirst()
+  return Number(newest?.id ?? 0)
+}
+
+/** Up to `limit` of the room's messages after message `afterId` (up to `upTo` when given), oldest first. */
+export async function messagesAfter(db: Db, roomId: number, afterId: number, limit: number, upTo?: number): Promise<StoredMessage[]> {
+  let query = db
+    .selectFrom('chat_messages')
+    .select(['id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at'])
+    .where('room_id', '=', roomId)
+    .where('id', '>', afterId)
+  if (upTo !== undefined) query = query.where('id', '<=', upTo)
+  const rows = await query.orderBy('id').limit(limit).execute()
+  return rows.map((r) => ({ id: r.id, roomId, role: r.sender_role as ChatRole, senderId: r.sender_id, contentType: r.content_type, content: r.content, createdAt: Number(r.created_at) }))
 }
 
 /** Moves a member's read mark to the room's newest message (or to `upTo`), never back. */
 export async function markRoomRead(db: Db, roomId: number, role: ChatRole, upTo?: number): Promise<void> {
   const column = READ_COLUMN[role]
-  let mark = upTo
-  if (mark === undefined) {
-    const newest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId).executeTakeFirst()
-    mark = Number(newest?.id ?? 0)
-  }
+  const mark = upTo ?? (await newestMessageId(db, roomId))
   await db.updateTable('chat_rooms').set({ [column]: mark }).where('id', '=', roomId).where(column, '<', mark).execute()
 }
 

@@ -40,6 +40,14 @@ export interface PushClientsTable {
   updated_at: number
 }
 
+/** A push message sent to a guide: JSON of its title, text and jump. */
+export interface PushJournalTable {
+  id: Generated<number>
+  guide_id: number
+  message: string
+  created_at: number
+}
+
 /**
  * Object-store keys ("public/<name>", see services/object-store.ts) are what
  * picture and document columns hold; replies turn them into addresses.
@@ -514,10 +522,20 @@ export interface RechargePaymentsTable {
   amount_cents: number
   /** "wechat" or "alipay". */
   method: string
-  /** "pending" or "paid". */
+  /** "pending", "paid", or "expired" once a payment came too late (a pending one older than PAYMENT_PENDING_TTL is expired too). */
   status: string
   created_at: number
   paid_at: number | null
+}
+
+/** A transfer the payment sandbox made for a withdrawal: one per payout key. */
+export interface SandboxPayoutsTable {
+  payout_key: string
+  account_name: string
+  account_no: string
+  amount_cents: number
+  reference: string
+  created_at: number
 }
 
 /** A movement of the wallet; the balance is the sum of these. */
@@ -539,6 +557,7 @@ export interface Database {
   sessions: SessionsTable
   login_failures: LoginFailuresTable
   push_clients: PushClientsTable
+  push_journal: PushJournalTable
   suppliers: SuppliersTable
   customer_services: CustomerServicesTable
   customers: CustomersTable
@@ -577,6 +596,7 @@ export interface Database {
   withdraw_accounts: WithdrawAccountsTable
   withdrawals: WithdrawalsTable
   recharge_payments: RechargePaymentsTable
+  sandbox_payouts: SandboxPayoutsTable
   wallet_flows: WalletFlowsTable
 }
 

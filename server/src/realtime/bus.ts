@@ -3,6 +3,10 @@
  * that channel, in the order published. The chat hub and the push gateway talk
  * only through it, so a Redis pub/sub bus can take the place of the in-process
  * one when several servers share the work. Messages are JSON values.
+ *
+ * Delivery is at most once: what is published while Redis is away never arrives.
+ * Whatever the bus carries is stored first, so its users catch up from the store
+ * when the bus tells them it is back.
  */
 export type BusHandler = (message: unknown) => void
 
@@ -16,8 +20,13 @@ export interface Bus {
    * round trip to start; nothing published before then arrives.
    */
   subscribed(channel: string): Promise<void>
-  /** How many servers listen on the channel, this one included. */
+  /** How many servers listen on the channel, this one included; rejects at once while the bus is away. */
   listeners(channel: string): Promise<number>
+  /**
+   * Calls `listener` each time the bus delivers again after being away, once what
+   * this server listened on before reaches it again. Returns the function that stops it.
+   */
+  onReturn(listener: () => void): () => void
   close(): Promise<void>
 }
 
@@ -58,6 +67,11 @@ export class InProcessBus implements Bus {
 
   async listeners(channel: string): Promise<number> {
     return this.handlers.has(channel) ? 1 : 0
+  }
+
+  /** Never away. */
+  onReturn(): () => void {
+    return () => undefined
   }
 
   async close(): Promise<void> {

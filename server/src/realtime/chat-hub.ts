@@ -1,33 +1,51 @@
 /**
- * The chat hub: the open chat sockets of this server by room. A frame is checked,
- * stored, and published on the room's channel of the bus; every server holding a
- * connection of that room sends it on to each of them, the sender's included,
- * named by the connection name the sender connected with. A room's frames are
- * stored and published one after another, so they arrive in the order stored.
+ * The chat hub: the open chat sockets of this server by room. A frame is checked
+ * and stored, handed at once to this server's sockets of the room, and published
+ * on the room's channel of the bus, from which every other server holding a
+ * socket of the room hands it to its own. Every socket gets it, the sender's
+ * included, named by the connection name the sender connected with.
+ *
+ * Each socket gets the room's messages in the order stored, each once. A socket
+ * remembers the last message it was given, and every message names the room's
+ * message before it: a socket that has not had that one has missed some (the bus
+ * lost them while Redis was away, or they came before the socket joined), and
+ * they are read from the database and sent first. When the bus comes back after
+ * being away, every room's sockets are caught up the same way, so none misses a
+ * stored message even when nothing more is said. A message read from the database
+ * is named by the receiver's own connection name when he sent it, else by the
+ * name its sender's role connects with (the database keeps no connection names).
  *
  * What one server holds is only its own sockets. Whether the room's guide has it
  * open anywhere is asked of the bus (a server listens on the room's guide channel
  * while it holds his socket of the room), and read marks live in the database.
- * A handshake is admitted only once this server listens on the room, and what
- * arrives before the socket joins is kept for it, so a member misses nothing
- * sent after the read mark of his handshake, whichever server sent it.
+ * A handshake never waits for the bus: the socket starts from the newest message
+ * at its handshake and is caught up once its server listens on the room.
  */
 import type { ChatRole, RoomMessage } from '@velunda/wire'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock.ts'
 import { admitStructured, readFrame } from '../chat/frames.ts'
-import { findRoom, markRoomRead, storeMessage, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
+import { connectionName } from '../chat/names.ts'
+import { findRoom, markRoomRead, messagesAfter, newestMessageId, storeMessage, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
 import type { Db } from '../db/schema.ts'
 import { Channels, type Bus } from './bus.ts'
 
-/** What travels on a room's channel. */
-interface RoomEvent {
+/** A stored message on its way to the sockets; `name` is its sender's connection name where known. */
+interface Relayed {
   messageId: number
-  name: string
   role: ChatRole
+  senderId: number
+  name: string | null
   msg: string
   msgContentType: number
+}
+
+/** What travels on a room's channel: a message just stored. */
+interface RoomEvent extends Relayed {
+  name: string
+  /** The room's message before this one. */
+  previousId: number
 }
 
 interface Connection {
@@ -35,10 +53,11 @@ interface Connection {
   role: ChatRole
   id: number
   name: string
-  admission: Admission
+  /** The last message this socket was given (or the newest one at its handshake). */
+  last: number
 }
 
-/** A handshake admitted to a room, and the events delivered before its socket joined. */
+/** A handshake admitted to a room. */
 export interface Admission {
   readonly roomId: number
   /** Gives the room up when the socket never joins; nothing once it has. */
@@ -48,11 +67,11 @@ export interface Admission {
 interface Held extends Admission {
   /** The newest message when the handshake was admitted: what came before is history. */
   since: number
-  events: RoomEvent[]
   claimed: boolean
 }
 
 interface RoomEntry {
+  room: RoomRow
   connections: Set<Connection>
   admissions: Set<Held>
   guides: number
@@ -63,47 +82,45 @@ interface RoomEntry {
 /** The message type of every chat frame the hub sends. */
 export const MESSAGE_FRAME_TYPE = 'message'
 
+/** Messages read from the database at a time when catching a room up. */
+const CATCH_UP_PAGE = 500
+
 export interface ChatHubOptions {
   db: Db
   bus: Bus
   clock: Clock
   log: FastifyBaseLogger
-  /** Told of every message stored, with whether its room's guide has it open on any server. */
+  /** Told of every message stored, with whether its room's guide has it open (on any server, as far as can be told). */
   onStored?: (room: RoomRow, message: StoredMessage, guideOpen: boolean) => void
 }
 
 export class ChatHub {
   private readonly rooms = new Map<number, RoomEntry>()
   private readonly queues = new Map<number, Promise<void>>()
-  private readonly deliveries = new Map<number, Promise<void>>()
+  private readonly deliveries = new Map<number, Promise<number>>()
 
-  constructor(private readonly options: ChatHubOptions) {}
+  constructor(private readonly options: ChatHubOptions) {
+    options.bus.onReturn(() => void this.catchUpAll())
+  }
 
-  /**
-   * Admits a member's handshake: once the bus delivers the room's messages here,
-   * his read mark moves to the newest message (with the room open he has seen it);
-   * everything after it reaches his socket.
-   */
-  async admit(roomId: number, role: ChatRole): Promise<Admission> {
-    const entry = this.entryOf(roomId)
+  /** Admits a member's handshake: his read mark moves to the newest message (with the room open he has seen it); everything after it reaches his socket. */
+  async admit(room: RoomRow, role: ChatRole): Promise<Admission> {
+    const entry = this.entryOf(room)
     const held: Held = {
-      roomId,
+      roomId: room.id,
       since: 0,
-      events: [],
       claimed: false,
       release: () => {
         if (held.claimed) return
         held.claimed = true
         entry.admissions.delete(held)
-        this.dropIfIdle(roomId, entry)
+        this.dropIfIdle(room.id, entry)
       },
     }
     entry.admissions.add(held)
     try {
-      await this.options.bus.subscribed(Channels.room(roomId))
-      const newest = await this.options.db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId).executeTakeFirst()
-      held.since = Number(newest?.id ?? 0)
-      await markRoomRead(this.options.db, roomId, role, held.since)
+      held.since = await newestMessageId(this.options.db, room.id)
+      await markRoomRead(this.options.db, room.id, role, held.since)
     } catch (err) {
       held.release()
       throw err
@@ -112,38 +129,39 @@ export class ChatHub {
   }
 
   /** Takes an accepted socket into the room it was admitted to. */
-  join(socket: WebSocket, room: RoomRow, caller: { role: ChatRole; id: number }, name: string, admission: Admission): void {
-    const entry = this.rooms.get(room.id)
+  join(socket: WebSocket, caller: { role: ChatRole; id: number }, name: string, admission: Admission): void {
+    const entry = this.rooms.get(admission.roomId)
     const held = admission as Held
     if (!entry || held.claimed || !entry.admissions.has(held)) {
       socket.close(1011, 'not admitted')
       return
     }
-    const connection: Connection = { socket, role: caller.role, id: caller.id, name, admission }
+    held.claimed = true
+    entry.admissions.delete(held)
+    const roomId = entry.room.id
+    const connection: Connection = { socket, role: caller.role, id: caller.id, name, last: held.since }
     if (caller.role === 'guide' && entry.guides++ === 0) {
-      entry.unsubscribeGuide = this.options.bus.subscribe(Channels.roomGuide(room.id), () => undefined)
+      entry.unsubscribeGuide = this.options.bus.subscribe(Channels.roomGuide(roomId), () => undefined)
     }
-    // In turn with the deliveries: what came before is sent first, then the socket gets each event as the others do.
-    this.inTurn(room.id, async () => {
-      if (held.claimed) return
-      held.claimed = true
-      entry.admissions.delete(held)
-      if (socket.readyState !== socket.OPEN) return
-      const missed = held.events.filter((event) => event.messageId > held.since)
-      const newest = Math.max(0, ...missed.map((event) => event.messageId))
-      if (newest > 0) await markRoomRead(this.options.db, room.id, caller.role, newest)
-      for (const event of missed) socket.send(frameText(event))
-      entry.connections.add(connection)
+    // In turn with the deliveries, so each sees the socket from one message on.
+    this.inTurn(roomId, async () => {
+      if (socket.readyState === socket.OPEN) entry.connections.add(connection)
+      return 0
     })
+    // What the bus carried before this server listened on the room is read from the database.
+    this.options.bus.subscribed(Channels.room(roomId)).then(
+      () => this.inTurn(roomId, () => this.relay(roomId)),
+      () => undefined,
+    )
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      this.receive(room.id, connection, data.toString()).catch((err: unknown) => this.options.log.error({ err }, 'chat frame failed'))
+      this.receive(roomId, connection, data.toString()).catch((err: unknown) => this.options.log.error({ err }, 'chat frame failed'))
     })
-    socket.on('close', () => this.leave(room.id, entry, connection))
+    socket.on('close', () => this.leave(roomId, entry, connection))
     socket.on('error', () => socket.terminate())
   }
 
-  /** Whether the room's guide has a socket of it open on any server. */
+  /** Whether the room's guide has a socket of it open on any server; rejects while the bus is away. */
   async guideHasOpen(roomId: number): Promise<boolean> {
     return (await this.options.bus.listeners(Channels.roomGuide(roomId))) > 0
   }
@@ -158,19 +176,18 @@ export class ChatHub {
     for (const entry of this.rooms.values()) for (const c of entry.connections) c.socket.close(1001, 'server closing')
   }
 
-  private entryOf(roomId: number): RoomEntry {
-    let entry = this.rooms.get(roomId)
+  private entryOf(room: RoomRow): RoomEntry {
+    let entry = this.rooms.get(room.id)
     if (!entry) {
-      const unsubscribe = this.options.bus.subscribe(Channels.room(roomId), (event) => this.inTurn(roomId, () => this.send(roomId, event as RoomEvent)))
-      entry = { connections: new Set(), admissions: new Set(), guides: 0, unsubscribe, unsubscribeGuide: null }
-      this.rooms.set(roomId, entry)
+      const unsubscribe = this.options.bus.subscribe(Channels.room(room.id), (event) => this.inTurn(room.id, () => this.relay(room.id, event as RoomEvent)))
+      entry = { room, connections: new Set(), admissions: new Set(), guides: 0, unsubscribe, unsubscribeGuide: null }
+      this.rooms.set(room.id, entry)
     }
     return entry
   }
 
   private leave(roomId: number, entry: RoomEntry, connection: Connection): void {
     entry.connections.delete(connection)
-    connection.admission.release()
     if (connection.role === 'guide' && --entry.guides === 0) {
       entry.unsubscribeGuide?.()
       entry.unsubscribeGuide = null
@@ -201,53 +218,127 @@ export class ChatHub {
   }
 
   private async store(roomId: number, connection: Connection, contentType: number, text: string): Promise<void> {
-    const { db, bus, clock } = this.options
+    const { db, bus, clock, log } = this.options
     const room = await findRoom(db, roomId)
     if (!room) return
     let content = text
     if (contentType === 2) {
       const admitted = await admitStructured(db, room, connection.role, text)
       if (admitted === null) {
-        this.options.log.debug({ roomId }, 'structured chat message dropped')
+        log.debug({ roomId }, 'structured chat message dropped')
         return
       }
       content = admitted
     }
     const message = await storeMessage(db, room, connection.role, connection.id, contentType, content, clock.now())
-    const event: RoomEvent = { messageId: message.id, name: connection.name, role: connection.role, msg: content, msgContentType: contentType }
-    await bus.publish(Channels.room(roomId), event)
-    if (this.options.onStored) {
-      const guideOpen = connection.role === 'guide' || (await this.guideHasOpen(roomId))
-      this.options.onStored(room, message, guideOpen)
+    const event: RoomEvent = {
+      messageId: message.id,
+      previousId: message.previousId,
+      name: connection.name,
+      role: connection.role,
+      senderId: connection.id,
+      msg: content,
+      msgContentType: contentType,
     }
+    // The sockets here need no bus; the other servers read what the bus drops from the database.
+    this.inTurn(roomId, () => this.relay(roomId, event))
+    bus.publish(Channels.room(roomId), event).catch((err: unknown) => log.debug({ err, roomId }, 'chat message not published'))
+    this.tellStored(room, message).catch((err: unknown) => log.error({ err, roomId }, 'chat message hook failed'))
   }
 
-  /** Runs a room's delivery steps one after another, in the order they came. */
-  private inTurn(roomId: number, step: () => Promise<void>): void {
-    const before = this.deliveries.get(roomId) ?? Promise.resolve()
-    const run = before.then(step).catch((err: unknown) => this.options.log.error({ err, roomId }, 'chat delivery failed'))
+  private async tellStored(room: RoomRow, message: StoredMessage): Promise<void> {
+    if (!this.options.onStored) return
+    this.options.onStored(room, message, message.role === 'guide' || (await this.guideOpen(room.id)))
+  }
+
+  /** Whether the guide has the room open here, or on another server as the bus tells; while it is away, only here counts. */
+  private async guideOpen(roomId: number): Promise<boolean> {
+    if ((this.rooms.get(roomId)?.guides ?? 0) > 0) return true
+    return this.guideHasOpen(roomId).catch(() => false)
+  }
+
+  /** Catches every room's sockets up once the bus is back. */
+  private async catchUpAll(): Promise<void> {
+    const ids = [...this.rooms.keys()]
+    const sent = await Promise.all(ids.map((id) => this.inTurn(id, () => this.relay(id))))
+    this.options.log.info({ rooms: ids.length, messages: sent.reduce((a, b) => a + b, 0) }, 'chat sockets caught up after the bus returned')
+  }
+
+  /** Runs a room's delivery steps one after another, in the order they came; resolves with what the step sent (0 when it failed). */
+  private inTurn(roomId: number, step: () => Promise<number>): Promise<number> {
+    const before = this.deliveries.get(roomId) ?? Promise.resolve(0)
+    const run = before.then(step).catch((err: unknown) => {
+      this.options.log.error({ err, roomId }, 'chat delivery failed')
+      return 0
+    })
     this.deliveries.set(roomId, run)
     void run.then(() => {
       if (this.deliveries.get(roomId) === run) this.deliveries.delete(roomId)
     })
+    return run
   }
 
-  /** Sends an event on once the read marks of the members with the room open are kept. */
-  private async send(roomId: number, event: RoomEvent): Promise<void> {
+  /**
+   * Gives each open socket of the room what it has not had, in the order stored:
+   * up to `event`, or everything stored when there is none. A socket that has had
+   * the message before the event needs the event alone; for the others the missing
+   * ones are read from the database. Resolves with the frames sent of what was read there.
+   */
+  private async relay(roomId: number, event?: RoomEvent): Promise<number> {
     const entry = this.rooms.get(roomId)
-    if (!entry) return
-    for (const held of entry.admissions) held.events.push(event)
-    const open = [...entry.connections].filter((c) => c.socket.readyState === c.socket.OPEN)
-    // Members with the room open have seen the message.
-    for (const role of new Set(open.map((c) => c.role))) {
-      if (role !== event.role) await markRoomRead(this.options.db, roomId, role, event.messageId)
+    if (!entry) return 0
+    const upTo = event?.messageId ?? Infinity
+    const waiting = [...entry.connections].filter((c) => c.socket.readyState === c.socket.OPEN && c.last < upTo)
+    const behind = waiting.filter((c) => event === undefined || c.last < event.previousId)
+    if (event && behind.length === 0) {
+      await this.hand(entry.room, waiting, [event])
+      return 0
     }
-    const text = frameText(event)
-    for (const c of open) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text)
+    let sent = 0
+    let after = Math.min(...behind.map((c) => c.last))
+    while (behind.length > 0) {
+      const page = await messagesAfter(this.options.db, roomId, after, CATCH_UP_PAGE, event?.messageId)
+      // The event names its sender's connection, which the database does not keep.
+      const stored = page.map((m): Relayed => (m.id === event?.messageId ? event : relayedOf(m)))
+      sent += await this.hand(entry.room, waiting, stored)
+      if (page.length < CATCH_UP_PAGE) break
+      after = page[page.length - 1].id
+    }
+    return sent
+  }
+
+  /** Sends each socket the messages it has not had, once the read marks of the members who get them are kept; resolves with the frames sent. */
+  private async hand(room: RoomRow, connections: Connection[], messages: Relayed[]): Promise<number> {
+    // Members with the room open have seen what they are given.
+    const marks = new Map<ChatRole, number>()
+    for (const c of connections) {
+      for (const m of messages) if (m.messageId > c.last && m.role !== c.role) marks.set(c.role, Math.max(marks.get(c.role) ?? 0, m.messageId))
+    }
+    for (const [role, mark] of marks) await markRoomRead(this.options.db, room.id, role, mark)
+    let sent = 0
+    for (const c of connections) {
+      for (const m of messages) {
+        if (m.messageId <= c.last) continue
+        c.last = m.messageId
+        if (c.socket.readyState !== c.socket.OPEN) continue
+        c.socket.send(frameText(m, m.name ?? nameFor(room, c, m)))
+        sent++
+      }
+    }
+    return sent
   }
 }
 
-function frameText(event: RoomEvent): string {
-  const frame: RoomMessage = { type: MESSAGE_FRAME_TYPE, name: event.name, role: event.role, msg: event.msg, msgContentType: event.msgContentType }
+function relayedOf(m: StoredMessage): Relayed {
+  return { messageId: m.id, role: m.role, senderId: m.senderId, name: null, msg: m.content, msgContentType: m.contentType }
+}
+
+/** The sender's name for a message read from the database: the receiver's own when he sent it, so his app shows it as his. */
+function nameFor(room: RoomRow, receiver: Connection, m: Relayed): string {
+  return m.role === receiver.role && m.senderId === receiver.id ? receiver.name : connectionName(room, m.role)
+}
+
+function frameText(m: Relayed, name: string): string {
+  const frame: RoomMessage = { type: MESSAGE_FRAME_TYPE, name, role: m.role, msg: m.msg, msgContentType: m.msgContentType }
   return JSON.stringify(frame)
 }

@@ -6,8 +6,9 @@
  * server's messages on a channel arrive in order everywhere.
  *
  * ioredis reconnects by itself and subscribes again to what it had; what is
- * published while a server is cut off does not reach it (chat history and
- * unread counts live in the database, so nothing is lost there).
+ * published while a server is cut off does not reach it. Once the listening
+ * connection is back and subscribed again, the bus says so (`onReturn`), and the
+ * chat hub and the push gateway catch their sockets up from the database.
  */
 import { Redis } from 'ioredis'
 import type { Bus, BusHandler } from './bus.ts'
@@ -34,6 +35,7 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 export class RedisBus implements Bus {
   private readonly handlers = new Map<string, Set<BusHandler>>()
   private readonly started = new Map<string, Promise<void>>()
+  private readonly returned = new Set<() => void>()
   private readonly prefix: string
   private readonly log: BusLog
 
@@ -57,8 +59,14 @@ export class RedisBus implements Bus {
         if (!down) return
         down = false
         this.log.info(`redis bus ${name} connection back`)
+        if (connection === subscriber) this.tellReturn()
       })
     }
+  }
+
+  onReturn(listener: () => void): () => void {
+    this.returned.add(listener)
+    return () => void this.returned.delete(listener)
   }
 
   async publish(channel: string, message: unknown): Promise<void> {
@@ -89,6 +97,8 @@ export class RedisBus implements Bus {
   }
 
   async listeners(channel: string): Promise<number> {
+    // Asked while Redis is away, the command would wait for it to come back.
+    if (this.publisher.status !== 'ready') throw new Error('redis bus away')
     const reply = await this.publisher.pubsub('NUMSUB', this.prefix + channel)
     return Number(reply[1] ?? 0)
   }
@@ -96,7 +106,22 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.handlers.clear()
     this.started.clear()
+    this.returned.clear()
     await Promise.all([this.publisher, this.subscriber].map((c) => c.quit().then(() => undefined, () => c.disconnect())))
+  }
+
+  /**
+   * ioredis sends the subscriptions it had before anything else on a connection
+   * that is ready again: once a ping after them is answered, every channel
+   * delivers again.
+   */
+  private tellReturn(): void {
+    this.subscriber
+      .ping()
+      .then(() => {
+        for (const listener of [...this.returned]) listener()
+      })
+      .catch((err: unknown) => this.log.error({ reason: reason(err) }, 'redis bus return not confirmed'))
   }
 
   private receive(key: string, text: string): void {

@@ -7,13 +7,13 @@
 import { SOCKET_PATH_PREFIX } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { acceptedNames, CONNECTION_NAME_MAX, roomIdOfName } from '../chat/names.ts'
-import { findRoom, isMember, type RoomRow } from '../chat/rooms.ts'
+import { findRoom, isMember } from '../chat/rooms.ts'
 import type { Admission } from '../realtime/chat-hub.ts'
 import { socketCaller, type SocketCaller } from '../realtime/socket-auth.ts'
 import { apiUrl } from './kit.ts'
 
 export default async function chatSocketRoutes(app: FastifyInstance): Promise<void> {
-  const admitted = new WeakMap<FastifyRequest, { caller: SocketCaller; room: RoomRow; name: string; admission: Admission }>()
+  const admitted = new WeakMap<FastifyRequest, { caller: SocketCaller; name: string; admission: Admission }>()
 
   app.get(
     `${apiUrl(SOCKET_PATH_PREFIX)}:name`,
@@ -29,16 +29,16 @@ export default async function chatSocketRoutes(app: FastifyInstance): Promise<vo
           request.log.info({ role: caller.role, id: caller.id }, 'chat socket refused')
           return reply.status(403).send()
         }
-        // Listening on the room before the socket opens; given up if it never does.
-        const admission = await request.server.chatHub.admit(room.id, caller.role)
+        // Listening on the room from before the socket opens; given up if it never does.
+        const admission = await request.server.chatHub.admit(room, caller.role)
         request.raw.socket.once('close', admission.release)
-        admitted.set(request, { caller, room, name, admission })
+        admitted.set(request, { caller, name, admission })
       },
     },
     (socket, request) => {
       const entry = admitted.get(request)
       if (!entry) return socket.close(1008, 'not admitted')
-      request.server.chatHub.join(socket, entry.room, entry.caller, entry.name, entry.admission)
+      request.server.chatHub.join(socket, entry.caller, entry.name, entry.admission)
     },
   )
 }

@@ -11,9 +11,11 @@ import { orderLists } from './0004_order_lists.ts'
 import { messaging } from './0005_messaging.ts'
 import { enrolment } from './0006_enrolment.ts'
 import { wallet } from './0007_wallet.ts'
+import { pushJournal } from './0008_push_journal.ts'
+import { sandboxPayouts } from './0009_sandbox_payouts.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
