@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DeductionLine, ProcessOrder } from '@velunda/wire'
 import {
   absentDeduction,
+  boardingPickerStart,
   deductionProblem,
   divingStateText,
   lineAmount,
@@ -109,5 +110,19 @@ describe('status texts', () => {
     [{}, '状态：待结算'],
   ])('diving item %j reads %s', (item, text) => {
     expect(divingStateText(item as never)).toBe(text)
+  })
+})
+
+describe('where the boarding time picker opens', () => {
+  it.each([
+    ['the time chosen in the dialog', '10:05', { boardingTime: '09:10' }, ['10', '05']],
+    ["the order's boarding time", '', { boardingTime: '09:10', departureAddress: '09:10 三亚湾' }, ['09', '10']],
+    ['a one-digit hour', '', { boardingTime: '7:30' }, ['07', '30']],
+    ['the time at the start of the address', '', { boardingTime: '', departureAddress: '07:45 大东海广场' }, ['07', '45']],
+    ['no time anywhere', '', { boardingTime: '', departureAddress: '大东海广场' }, ['08', '00']],
+    ['no time of day', '', { boardingTime: '25:70' }, ['08', '00']],
+    ['no order', '', null, ['08', '00']],
+  ])('%s', (_, chosen, order, start) => {
+    expect(boardingPickerStart(chosen, order)).toEqual(start)
   })
 })

@@ -73,3 +73,18 @@ export function orderTags(order: ProcessOrder): string[] {
 export const isSettled = (item: DivingItem) => item.isAccountSettlement === 1
 
 export const divingStateText = (item: DivingItem) => (isSettled(item) ? '状态：已结算' : '状态：待结算')
+
+const CLOCK_TIME = /(\d{1,2})[:：](\d{2})/
+
+/**
+ * Where the boarding time picker opens, as [hours, minutes]: the time chosen in
+ * the dialog, else the order's boarding time (also as the start of its
+ * "time place" text), else 08:00.
+ */
+export function boardingPickerStart(chosen: string, order: Partial<Pick<ProcessOrder, 'boardingTime' | 'departureAddress'>> | null): string[] {
+  for (const text of [chosen, order?.boardingTime, order?.departureAddress]) {
+    const match = CLOCK_TIME.exec(text ?? '')
+    if (match && Number(match[1]) < 24 && Number(match[2]) < 60) return [match[1].padStart(2, '0'), match[2]]
+  }
+  return ['08', '00']
+}
