@@ -106,12 +106,21 @@ describe('the order handed over', () => {
     expect(texts('[data-testid="diving"] p')).toEqual(['潜水项目: 深潜', '潜水登记/个 : 2', '潜水备注: 潜水备注', '价格¥: 300'])
     expect(texts('[data-testid="disparity"] p')).toEqual(['补差价项目: 房差', '价格¥: 80', '补差价备注: 单房'])
     expect(texts('[data-testid="reparation"] p')).toEqual(['赔付项目: 晚点', '价格¥: 30', '赔付备注: 延误'])
+    expect($$('[data-testid="order-missing"]')).toEqual([])
   })
 
-  it('shows empty headings until an order arrives', async () => {
-    await open(null)
+  it.each([
+    ['no order handed over', null],
+    ['a record that is no order', { realUnderlineAmount: 150 }],
+  ])('with %s: empty headings, a line saying the order is missing, and "提交" sends nothing', async (_, handed) => {
+    await open(handed)
     expect(texts('.panel__heading')).toEqual(['常规票类型', '特殊票类型', '游客信息', '潜水项目', '补差价', '赔付'])
     expect($$('[data-testid="ticket"], [data-testid="traveller"]')).toEqual([])
+    expect(texts('[data-testid="order-missing"]')).toEqual(['订单信息缺失,请返回重新打开'])
+    await tap($('[data-testid="submit"]'))
+    expect(fake.server.sent).toEqual([])
+    expect(feedback.toast?.title).toBe('订单信息缺失,请返回重新打开')
+    expect(onTop()).toBe(PAGE.slice(1))
   })
 
   it('dials a traveller at once, without marking the order', async () => {
