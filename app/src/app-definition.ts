@@ -56,6 +56,10 @@ async function launchMiniProgram(): Promise<void> {
   await weixin.launchMiniProgram({ id: MINI_PROGRAM_ID, path: MINI_PROGRAM_PATH, type: 0 }).catch(() => undefined)
 }
 
+/** Where the browser has already refused notices, only its site settings can allow them again. */
+export const NOTICES_BLOCKED_HELP =
+  '浏览器已禁止本应用的通知。请点击地址栏左侧的图标（或浏览器菜单），进入“网站设置”，将“通知”改为“允许”，然后重新打开应用。'
+
 /** Asks the guide to allow notices when they are off (Android's check; a browser's Notification permission). */
 export async function remindToAllowNotices(): Promise<void> {
   if (await platform.noticePermission.enabled().catch(() => true)) return
@@ -63,7 +67,9 @@ export async function remindToAllowNotices(): Promise<void> {
     title: '通知权限开启提醒',
     content: '您还没有开启通知权限，无法接受到消息通知，进入设置请全部允许,是否前往设置？',
   })
-  if (confirm) platform.noticePermission.openSettings()
+  if (confirm && !platform.noticePermission.openSettings()) {
+    await showModal({ title: '开启通知', content: NOTICES_BLOCKED_HELP, showCancel: false, confirmText: '知道了' })
+  }
 }
 
 let launched = false

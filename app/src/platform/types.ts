@@ -75,7 +75,8 @@ export interface Dialer {
 
 export interface NoticePermission {
   enabled(): Promise<boolean>
-  openSettings(): void
+  /** Opens the settings (or the question) where notices are allowed; false where none can be opened. */
+  openSettings(): boolean
 }
 
 /** A picked image, ready to upload. */

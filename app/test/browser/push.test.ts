@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex } from '@velunda/wire'
-import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, phone, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 describeInBrowser('push notices', () => {
   let server: RunningServer
@@ -22,6 +22,30 @@ describeInBrowser('push notices', () => {
     await expect.poll(() => dialog.textContent()).toContain('通知权限开启提醒')
     await dialog.getByRole('button', { name: '取消' }).tap()
     await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+
+  it('where the browser has refused notices, "确定" tells the guide how to allow them in the site settings', async () => {
+    const context = await phone(browser, { allowNotices: false })
+    const refused = await context.newPage()
+    // as a guide who once answered the browser's question with "block"
+    const cdp = await context.newCDPSession(refused)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: new URL(server.url).origin,
+      browserContextId: targetInfo.browserContextId,
+    })
+    await refused.goto(server.url)
+    expect(await refused.evaluate(() => Notification.permission)).toBe('denied')
+    const dialog = refused.getByRole('dialog')
+    await expect.poll(() => dialog.textContent()).toContain('通知权限开启提醒')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => dialog.textContent()).toContain('网站设置')
+    await snapshot(refused, 'notices-refused-help')
+    await dialog.getByRole('button', { name: '知道了' }).tap()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    await context.close()
   })
 
   it('a dispatched order arrives as a notice whose tap opens the order, and the order badge follows', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pollUnread, remindToAllowNotices } from '../../src/app-definition'
+import { NOTICES_BLOCKED_HELP, pollUnread, remindToAllowNotices } from '../../src/app-definition'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
@@ -73,17 +73,23 @@ describe('where a notice leads', () => {
 
 describe('the reminder to allow notices', () => {
   it.each([
-    [true, false, 0],
-    [false, false, 0],
-    [false, true, 1],
-  ])('notices allowed %s, confirm %s: settings opened %i times', async (enabled, confirm, opened) => {
+    { enabled: true, confirm: false, canAsk: true, opened: 0, help: false },
+    { enabled: false, confirm: false, canAsk: true, opened: 0, help: false },
+    { enabled: false, confirm: true, canAsk: true, opened: 1, help: false },
+    // refused before: nothing can be opened, so the guide is told where to allow them
+    { enabled: false, confirm: true, canAsk: false, opened: 1, help: true },
+  ])('allowed $enabled, confirm $confirm, can ask $canAsk: settings opened $opened times, help $help', async ({ enabled, confirm, canAsk, opened, help }) => {
     let openedCount = 0
-    const undo = usePlatform({ noticePermission: { enabled: async () => enabled, openSettings: () => void openedCount++ } })
+    const undo = usePlatform({ noticePermission: { enabled: async () => enabled, openSettings: () => (openedCount++, canAsk) } })
     feedback.modal = null
     const reminder = remindToAllowNotices()
     if (!enabled) {
       await vi.waitFor(() => expect(feedback.modal?.title).toBe('通知权限开启提醒'))
       answerModal(confirm)
+    }
+    if (help) {
+      await vi.waitFor(() => expect(feedback.modal).toMatchObject({ content: NOTICES_BLOCKED_HELP, showCancel: false }))
+      answerModal(true)
     }
     await reminder
     expect(feedback.modal).toBeNull()

@@ -6,10 +6,11 @@ export function browserNoticePermission(): NoticePermission {
       return typeof Notification !== 'undefined' && Notification.permission === 'granted'
     },
     openSettings() {
-      // A page cannot open the system settings; asking is the nearest thing, and only possible once.
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-        void Notification.requestPermission().catch(() => undefined)
-      }
+      // A page cannot open the system settings; asking is the nearest thing, and only possible
+      // until the guide has answered: after a refusal only the browser's site settings can allow them.
+      if (typeof Notification === 'undefined' || Notification.permission !== 'default') return false
+      void Notification.requestPermission().catch(() => undefined)
+      return true
     },
   }
 }
