@@ -114,6 +114,47 @@ describeInBrowser('passenger list processing', () => {
     await expect.poll(shownMark).toEqual(text(stored))
   })
 
+  it('shows the refusal of a boarding change with neither time nor place through the reload that follows', async () => {
+    const dialog = page.getByRole('dialog').filter({ hasText: '请填写时间地址' })
+    await panels().nth(target.index).locator('.panel__link').click()
+    const reloaded = page.waitForResponse((res) => res.url().includes('guideProcessList'))
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await reloaded
+    // the reload's overlay neither replaced the refusal nor stays behind it
+    await expect.poll(() => toast().textContent()).toBe('请填写上车时间或地址')
+    await expect.poll(() => toast().count()).toBe(0)
+  })
+
+  it("opens the boarding time picker at the order's boarding time, its confirm in the app's colour", async () => {
+    const dialog = page.getByRole('dialog').filter({ hasText: '请填写时间地址' })
+    await panels().nth(target.index).locator('.panel__link').click()
+    await dialog.getByRole('button', { name: '请选择时间' }).click()
+    const picker = page.locator('.van-picker').filter({ hasText: '请选择时间' })
+    await picker.waitFor()
+    const confirm = picker.locator('.van-picker__confirm')
+    expect(await confirm.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(239, 83, 30)')
+    await snapshot(page, 'boarding-time-picker')
+    await confirm.click()
+    await expect.poll(() => dialog.locator('.processing__time-value').textContent()).toBe(target.order.boardingTime)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+
+  it('opened by its address, the order processing detail says the order is missing and "提交" sends nothing', async () => {
+    const detail = await page.context().newPage()
+    const sent: string[] = []
+    detail.on('request', (req) => {
+      if (req.url().includes('guideOrderSubmit')) sent.push(req.url())
+    })
+    await detail.goto(`${server.url}#/pages/view/processing/processingxq`)
+    const screen = topPage(detail)
+    await expect.poll(() => screen.getByRole('alert').textContent()).toBe('订单信息缺失,请返回重新打开')
+    await screen.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => detail.getByRole('status').textContent()).toBe('订单信息缺失,请返回重新打开')
+    expect(sent).toEqual([])
+    await detail.close()
+  })
+
   it('downloads the exported list as a spreadsheet', async () => {
     const [download] = await Promise.all([page.waitForEvent('download'), top().page().locator('.title-bar__button', { hasText: '导出名单' }).click()])
     expect(download.suggestedFilename()).toMatch(/\.xlsx$/)
