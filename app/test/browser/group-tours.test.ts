@@ -121,7 +121,12 @@ describeInBrowser('group tours', () => {
     expect(text).toContain(`出行日期：${found!.date}`)
     for (const part of ['扣费情况', '常规票类型', '特殊票类型', '总扣费：¥', '扣费:  ¥', '应到', '实到']) expect(text).toContain(part)
     await snapshot(page, 'group-detail')
+    // back on the home tab, its reload is of the day the strip still shows
+    const reloaded = page.waitForResponse((res) => new URL(res.url()).pathname.endsWith('/guideIndex'))
     await backHome()
+    expect(new URL((await reloaded).url()).searchParams.get('date')).toBe(found!.date)
+    await expect.poll(() => cards().first().textContent()).toContain(`出行日期：${found!.date}`)
+    expect(await top().getByTestId('day').textContent()).toContain(found!.date)
   })
 
   it('shows the itinerary as files or pictures, and "重选模式" goes back to the choice', async () => {
