@@ -21,7 +21,8 @@ afterAll(() => server.close())
 
 let addressCount = 0
 /** Each upload comes from its own client address unless told, so the limit of signed-out uploads stays out of the way. */
-function upload(bytes: Buffer, options: { field?: string; filename?: string; type?: string; token?: string; from?: string } = {}) {
+/** `sent`: how many bytes of the form arrive, for a form cut short. */
+function upload(bytes: Buffer, options: { field?: string; filename?: string; type?: string; token?: string; from?: string; sent?: number } = {}) {
   const boundary = `----velunda${randomBytes(8).toString('hex')}`
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'photo.png'}"\r\nContent-Type: ${options.type ?? 'image/png'}\r\n\r\n`
   addressCount += 1
@@ -29,7 +30,7 @@ function upload(bytes: Buffer, options: { field?: string; filename?: string; typ
     method: 'POST',
     url: `/apiproxy/oss/buckets/${server.settings.uploadBucket}`,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(options.token ? { 'x-auth-token': options.token } : {}) },
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]).subarray(0, options.sent),
     remoteAddress: options.from ?? `10.0.${Math.floor(addressCount / 250)}.${addressCount % 250}`,
   }
   return server.app.inject(request)
@@ -70,6 +71,17 @@ describe('image upload', () => {
     expect((await upload(PNG, { field: 'image' })).json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
     const res = await server.app.inject({ method: 'POST', url: `/apiproxy/oss/buckets/${server.settings.uploadBucket}`, payload: { file: 'x' } })
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('refuses a form cut short as holding no picture, and stores nothing', async () => {
+    const before = await storedFiles()
+    // The part's headers take 125 bytes: cut inside them, inside the picture, and inside the closing boundary.
+    for (const sent of [60, 125 + 30, 125 + PNG.length + 4]) {
+      for (const auth of [undefined, token]) {
+        expect((await upload(PNG, { token: auth, sent })).json()).toEqual({ code: 0, msg: '请选择要上传的图片', data: null })
+      }
+    }
+    expect(await storedFiles()).toEqual(before)
   })
 
   it('keeps a signed-out upload private behind a signed address, and serves it as the kind it is', async () => {
@@ -191,7 +203,7 @@ describe('URL signing secret', () => {
     expect(server.logText()).not.toContain((await readFile(file, 'utf8')).trim())
     // whoever holds a signed address may open it: the log keeps the address without its signature
     await server.app.inject({ method: 'GET', url: address })
-    expect(server.logText()).toContain(`/apiproxy/oss/private/${name}?expires=${expires}&signature=[redacted]`)
+    expect(server.logText()).toContain(`/apiproxy/oss/private/${name}?expires=*&signature=*`)
     expect(server.logText()).not.toContain(signature)
   })
 

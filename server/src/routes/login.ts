@@ -4,7 +4,7 @@
  * carries its message twice, as `msg` and as `message` (the screen reads the latter).
  */
 import { LOGIN_PATH, TOKEN_HEADER } from '@velunda/wire'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { findGuideByAccount } from '../accounts/guides.ts'
 import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
 import { createSession, deleteExpiredSessions } from '../accounts/sessions.ts'
@@ -23,6 +23,19 @@ const reply = (code: number, msg: string) => ({ code, msg, message: msg, data: n
 
 /** Longer inputs are refused without hashing them. */
 const MAX_INPUT = 256
+
+/**
+ * What a login writes only for itself (failure counts, removing expired sessions)
+ * is written when it can be: a write that fails, on a full disk say, is logged and
+ * decides nothing, so the right password still signs in when its session can be stored.
+ */
+async function bookkeeping(request: FastifyRequest, what: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write()
+  } catch (err) {
+    request.log.warn({ err }, `login: ${what} not written`)
+  }
+}
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   serve(app, {
@@ -56,13 +69,13 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       const guide = fits ? await findGuideByAccount(db, username) : undefined
       const matches = fits && (await verifyPassword(password, guide?.password_hash ?? (await decoyHash())))
       if (!guide || !matches) {
-        await recordFailure(db, attempt, now, policy)
+        await bookkeeping(request, 'failure count', () => recordFailure(db, attempt, now, policy))
         request.log.info('login refused: wrong account or password')
         return reply(0, LoginMsg.refused)
       }
 
-      await clearFailures(db, { account: username, address: attempt.address })
-      await deleteExpiredSessions(db, now)
+      await bookkeeping(request, 'failures reset', () => clearFailures(db, { account: username, address: attempt.address }))
+      await bookkeeping(request, 'removal of expired sessions', () => deleteExpiredSessions(db, now))
       const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
       request.log.info({ guideId: guide.id }, 'login')
       res.header(TOKEN_HEADER, token)

@@ -74,18 +74,23 @@ export default async function objectRoutes(app: FastifyInstance): Promise<void> 
 
       // The first file part decides; the whole of it is read (within the limit) before anything is written.
       let bytes: Buffer | null = null
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || bytes !== null) {
-          part.file.resume()
-          continue
-        }
-        try {
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file' || bytes !== null) {
+            part.file.resume()
+            continue
+          }
           bytes = await part.toBuffer()
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(UploadMsg.tooLarge)
-          throw err
         }
+      } catch (err) {
+        const { code, statusCode } = err as { code?: string; statusCode?: number }
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(UploadMsg.tooLarge)
+        // Too many parts or fields: answered as too large, like any body over its limit.
+        if (statusCode === 413) throw err
+        // A form cut short (the connection dropped mid-upload) or malformed holds no picture to store.
+        request.log.info({ reason: err instanceof Error ? err.message : String(err) }, 'upload refused: the form could not be read')
+        return fail(UploadMsg.noFile)
       }
       if (bytes === null || bytes.length === 0) return fail(UploadMsg.noFile)
 

@@ -9,9 +9,10 @@
  * known by its key, "<area>/<name>"; the database keeps keys, replies carry addresses.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Clock } from '../clock.ts'
+import { makeOwnerOnlyDir, OWNER_ONLY_FILE } from '../owner-only.ts'
 import { settingOrFileSecret } from '../secrets.ts'
 import type { Settings } from '../settings.ts'
 
@@ -114,12 +115,19 @@ export class ObjectStore {
   private async write(area: Area, kind: ObjectKind, bytes: Uint8Array, meta: Meta | null): Promise<StoredObject> {
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     const dir = join(this.root, area)
-    await mkdir(dir, { recursive: true })
-    if (meta) await writeFile(join(dir, `${name}.json`), JSON.stringify(meta), { flag: 'wx' })
+    await makeOwnerOnlyDir(dir)
+    const metaFile = join(dir, `${name}.json`)
     // Written aside and renamed, so an object is either whole or absent.
     const temporary = join(dir, `.${name}.part`)
-    await writeFile(temporary, bytes, { flag: 'wx' })
-    await rename(temporary, this.pathOf(area, name))
+    try {
+      if (meta) await writeFile(metaFile, JSON.stringify(meta), { flag: 'wx', mode: OWNER_ONLY_FILE })
+      await writeFile(temporary, bytes, { flag: 'wx', mode: OWNER_ONLY_FILE })
+      await rename(temporary, this.pathOf(area, name))
+    } catch (err) {
+      // A full disk leaves the files a write had opened, empty or cut short: none of them is an object.
+      await Promise.all([rm(temporary, { force: true }), rm(metaFile, { force: true })])
+      throw err
+    }
     return { key: `${area}/${name}`, area, name }
   }
 

@@ -134,11 +134,17 @@ export async function exportPassengerList(ctx: ExportContext, guideId: number, g
   const stored = await ctx.objects.putDocument(bytes, 'xlsx', exportFileName(group.groups_date, group.package_name), 'private')
 
   const previous = await ctx.db.selectFrom('group_exports').select('object_key').where('group_id', '=', group.id).executeTakeFirst()
-  await ctx.db
-    .insertInto('group_exports')
-    .values({ group_id: group.id, object_key: stored.key, created_at: ctx.now })
-    .onConflict((oc) => oc.column('group_id').doUpdateSet({ object_key: stored.key, created_at: ctx.now }))
-    .execute()
+  try {
+    await ctx.db
+      .insertInto('group_exports')
+      .values({ group_id: group.id, object_key: stored.key, created_at: ctx.now })
+      .onConflict((oc) => oc.column('group_id').doUpdateSet({ object_key: stored.key, created_at: ctx.now }))
+      .execute()
+  } catch (err) {
+    // Not recorded, the file would be kept by nobody and never removed.
+    await ctx.objects.remove(stored.key)
+    throw err
+  }
   if (previous && previous.object_key !== stored.key) await ctx.objects.remove(previous.object_key)
   return ctx.objects.address(stored.key, EXPORT_ADDRESS_TTL_SECONDS)
 }
