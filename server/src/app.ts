@@ -5,10 +5,13 @@
  */
 import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import { databaseUnavailable } from './db/connect.ts'
 import type { Db } from './db/schema.ts'
+import { answerClientError } from './http/client-errors.ts'
+import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
+import { loggedRequest, RequestLog } from './http/request-log.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
 import { InProcessBus, type Bus } from './realtime/bus.ts'
@@ -48,15 +51,6 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024
 
-const SIGNED_QUERY_VALUES = /([?&](?:signature|sign|order)=)[^&#]*/gi
-
-/** The request line the log keeps, with the values that sign an address masked. */
-const maskSignedQuery = (url: string) => url.replace(SIGNED_QUERY_VALUES, '$1[redacted]')
-
-function loggedRequest(request: FastifyRequest) {
-  return { method: request.method, url: maskSignedQuery(request.url), host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort }
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
   const app = Fastify({
@@ -66,18 +60,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         : {
             level: options.log?.level ?? settings.logLevel,
             ...(options.log?.stream ? { stream: options.log.stream } : {}),
-            // Request bodies are never logged; tokens in headers are masked should headers ever be.
-            // Signed addresses (private pictures, cashier pages) work for whoever holds them: their signatures stay out of the log.
             serializers: { req: loggedRequest },
-            redact: {
-              paths: ['req.headers["x-auth-token"]', 'req.headers["sec-websocket-protocol"]', 'req.headers.authorization', 'req.headers.cookie', 'res.headers["x-auth-token"]'],
-              censor: '[redacted]',
-            },
           },
+    logController: new RequestLog(),
+    clientErrorHandler: answerClientError,
     // Only the balancers' own entries of X-Forwarded-For are believed; request.ip is the nearest address before them.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
+    // A slow client holds its connection only so long; Node checks at the interval, so it is kept well below the bounds.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(5000, (settings.headersTimeoutSeconds * 1000) / 2),
+    },
   })
+  limitConnectionsPerAddress(app.server, { perAddress: settings.connectionsPerAddress, exempt: trustedProxies(settings.trustProxy) }, app.log)
 
   const clock = options.clock ?? systemClock
   app.decorate('db', db)

@@ -42,6 +42,9 @@ export interface Settings {
   /** Addresses and CIDR ranges of the balancers whose `X-Forwarded-For` is believed; empty: nobody's. */
   trustProxy: string[]
   logLevel: string
+  headersTimeoutSeconds: number
+  requestTimeoutSeconds: number
+  connectionsPerAddress: number
   smsSender: SmsSenderKind
   /** The gateway the webhook sender posts to (meaningful when `smsSender` is "webhook"). */
   smsWebhookUrl: string
@@ -83,6 +86,9 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
   { name: 'TRUST_PROXY', default: 'off', meaning: 'the balancers in front of the server: comma-separated IP addresses or CIDR ranges (e.g. `127.0.0.1` or `10.0.0.0/24,10.0.1.5`; `loopback`, `linklocal` and `uniquelocal` name those ranges). `X-Forwarded-For` is believed only from them, and the client is the nearest address in it that is not one of them; `off`: the connection\'s own address. `1/true/on` is refused at start: it would believe any caller' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'log level: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`' },
+  { name: 'HEADERS_TIMEOUT_SECONDS', default: '30', meaning: 'seconds a connection has to send a request\'s headers; a slower one is answered 408 and closed' },
+  { name: 'REQUEST_TIMEOUT_SECONDS', default: '180', meaning: 'seconds a connection has to send a whole request, body included (a 5 MiB picture at 30 KB/s takes 175 s); a slower one is answered 408 and closed. At least `HEADERS_TIMEOUT_SECONDS`' },
+  { name: 'CONNECTIONS_PER_ADDRESS', default: '256', meaning: 'open connections one client address may hold; more are closed as they arrive. Connections from the trusted proxies of `TRUST_PROXY` are not counted: the balancer bounds its clients itself' },
   { name: 'SMS_SENDER', default: 'sandbox', meaning: '`sandbox`: SMS codes are not sent but kept in the database, where `sms:outbox <phone>` (operator command) shows them; `webhook`: each message is posted to `SMS_WEBHOOK_URL`' },
   { name: 'SMS_WEBHOOK_URL', default: '(empty)', meaning: 'with `SMS_SENDER=webhook`: the `http(s)://` address of the SMS gateway; it receives a JSON POST `{phone, text}` and answers 2xx once it has accepted the message' },
   { name: 'SMS_WEBHOOK_TOKEN', default: '(unset)', meaning: 'with `SMS_SENDER=webhook`: sent as `Authorization: Bearer <token>` to the gateway' },
@@ -206,6 +212,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const logLevel = text('LOG_LEVEL', 'info').toLowerCase()
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL="${logLevel}": expected one of ${LOG_LEVELS.join(', ')}`)
 
+  const headersTimeoutSeconds = whole('HEADERS_TIMEOUT_SECONDS', 30, 1, 3600)
+  const requestTimeoutSeconds = whole('REQUEST_TIMEOUT_SECONDS', 180, 1, 3600)
+  if (requestTimeoutSeconds < headersTimeoutSeconds) problems.push('REQUEST_TIMEOUT_SECONDS: expected at least HEADERS_TIMEOUT_SECONDS')
+
   const settings: Settings = {
     port,
     host,
@@ -233,6 +243,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     loginLockSeconds: whole('LOGIN_LOCK_SECONDS', 900, 1, 30 * 24 * 3600),
     trustProxy: trustedProxies(raw('TRUST_PROXY'), problems),
     logLevel,
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     smsSender: smsSender === 'webhook' ? 'webhook' : 'sandbox',
     smsWebhookUrl,
     smsWebhookToken,

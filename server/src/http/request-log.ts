@@ -1,0 +1,48 @@
+/**
+ * The request log: one short line per request, written when its answer goes out
+ * (method, address, client, status, time). Headers and bodies never enter it, and
+ * an address keeps its parameter names only: a value may be a login token, a
+ * signature or a phone number, and whoever reads the log must not be able to use it.
+ */
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+/** Long enough for every address the app calls; a longer one is cut so one line stays small. */
+const URL_MAX_CHARS = 300
+const MASK = '*'
+
+/** The address as the log keeps it: path and parameter names, every value masked. */
+export function maskedUrl(url: string): string {
+  const queryAt = url.indexOf('?')
+  const path = queryAt < 0 ? url : url.slice(0, queryAt)
+  const masked =
+    queryAt < 0
+      ? path
+      : `${path}?${url
+          .slice(queryAt + 1)
+          .split('&')
+          .map((pair) => {
+            const equals = pair.indexOf('=')
+            return equals < 0 || equals === pair.length - 1 ? pair : `${pair.slice(0, equals)}=${MASK}`
+          })
+          .join('&')}`
+  return masked.length > URL_MAX_CHARS ? `${masked.slice(0, URL_MAX_CHARS)}…` : masked
+}
+
+/** What a log line says of a request. */
+export function loggedRequest(request: FastifyRequest) {
+  return { method: request.method, url: maskedUrl(request.url), remoteAddress: request.ip }
+}
+
+export class RequestLog extends LogController {
+  // The line at the answer says all a line at the start would. An accepted socket
+  // handshake is handed over to the socket, never answered: its line is written as it comes.
+  override incomingRequest(request: FastifyRequest): void {
+    if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'socket handshake')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
