@@ -3,7 +3,7 @@
  * above the bottom one, each holding the stack as it stood, so a reload reopens
  * where the guide was. The browser's back button is the phone's back key: it
  * closes the top page, or leaves the app on tab pages and on pages that quit on
- * back.
+ * back. A page address typed into the address bar opens that page.
  */
 import { ENTRY_PAGE, findPage } from '../page-table'
 import type { Router } from './router'
@@ -108,7 +108,9 @@ export class HistorySync {
       this.pendingMove()
       return
     }
-    const to = saved(state)?.depth ?? 0
+    const entry = saved(state)
+    if (!entry) return this.openTyped()
+    const to = entry.depth
     if (to > this.depth) {
       // forward: there is nothing ahead of the top page
       this.depth = to
@@ -121,6 +123,31 @@ export class HistorySync {
       const result = this.router.backKey()
       if (result === 'quit') return this.leave()
       if (result === 'claimed') break
+    }
+    this.schedule()
+  }
+
+  /**
+   * The browser moved to an entry without a saved stack: an address typed into the
+   * address bar (or a link into the app), which it added after the current entry.
+   * Its page opens with its query, as a reload would open it, but above the pages
+   * open now, so the back button returns to them; a tab page is switched to. An
+   * address that names no page, or the page already on top, leaves the stack as it
+   * is, and the address bar shows the top page again.
+   */
+  private openTyped(): void {
+    this.depth += 1
+    const address = parseHash(this.win.location.hash)
+    const page = address && findPage(address.path)
+    const top = this.router.top
+    const onTop = address !== null && top !== undefined && formatAddress(address) === formatAddress({ path: top.path, query: top.query })
+    if (address && page && !onTop) {
+      try {
+        if (page.tab) this.router.switchTab(`/${address.path}`)
+        else this.router.navigateTo({ url: `/${address.path}`, query: address.query })
+      } catch {
+        // the router refused the address: the stack stays as it is
+      }
     }
     this.schedule()
   }
