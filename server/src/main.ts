@@ -7,6 +7,8 @@ import { seedDemo } from './seed/index.ts'
 import { seedTours } from './seed/tours.ts'
 import { openObjectStore } from './services/object-store.ts'
 import { readSettings, SettingsError, type Settings } from './settings.ts'
+import { sandboxSettlement } from './wallet/payment-sandbox.ts'
+import { settlePendingWithdrawals } from './wallet/withdrawals.ts'
 
 function demoLine(settings: Settings): string | null {
   if (!settings.demoSeed) return null
@@ -36,6 +38,8 @@ async function main(): Promise<void> {
   await seedDemo(database.db, settings, Date.now())
   await seedTours(database.db, settings, objects, Date.now())
   const app = await buildApp({ settings, db: database.db, objects })
+  // A withdrawal a crash left between its commit and its payout is settled before the first request.
+  await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), Date.now())
 
   let closing = false
   const shutdown = async (signal: string) => {

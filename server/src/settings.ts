@@ -6,6 +6,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CRASH_STEPS, isCrashStep, type CrashStep } from './crash-points.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type SmsSenderKind = 'sandbox' | 'webhook'
@@ -34,6 +35,9 @@ export interface Settings {
   /** Null: generated at the first start and kept in `paymentSandboxSecretFile`. */
   paymentSandboxSecret: string | null
   paymentSandboxSecretFile: string
+  paymentPendingTtlSeconds: number
+  /** For recovery tests only: the step after which the process kills itself; null: never. */
+  crashAfter: CrashStep | null
   tokenTtlSeconds: number
   timeZone: string
   appDist: string
@@ -79,6 +83,8 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'largest picture an upload may carry, in bytes (5 MiB); a larger one is refused with "图片过大"' },
   { name: 'URL_SIGNING_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the short-lived addresses of uploads kept private; unset: generated at the first start and kept in `DATA_DIR/url-signing-secret` (mode 0600). It also keys the stored hashes of SMS codes. A new secret ends every address and SMS code handed out' },
   { name: 'PAYMENT_SANDBOX_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the payment sandbox\'s cashier addresses, order texts and payment notifications; unset: generated at the first start and kept in `DATA_DIR/payment-sandbox-secret` (mode 0600)' },
+  { name: 'PAYMENT_PENDING_TTL', default: '1800', meaning: 'seconds a recharge payment waits to be paid (30 minutes); after that it has expired: the cashier says so and a payment notification for it is refused and credits nothing' },
+  { name: 'CRASH_AFTER', default: '(empty)', meaning: 'for recovery tests only, never in production: the server kills itself (SIGKILL) right after that step, `withdrawal-commit` (a withdrawal is committed, its payout not yet asked for) or `withdrawal-payout` (paid out, not yet marked paid); empty: never' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
@@ -188,6 +194,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('URL_SIGNING_SECRET: expected 32 characters or more')
   }
 
+  const crashAfter = text('CRASH_AFTER', '')
+  if (crashAfter !== '' && !isCrashStep(crashAfter)) problems.push(`CRASH_AFTER="${crashAfter}": expected empty, ${CRASH_STEPS.join(' or ')}`)
+
   const paymentSandboxSecret = raw('PAYMENT_SANDBOX_SECRET') ?? null
   if (paymentSandboxSecret !== null && paymentSandboxSecret.length < 32) {
     problems.push('PAYMENT_SANDBOX_SECRET: expected 32 characters or more')
@@ -236,6 +245,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     urlSigningSecretFile: resolve(dataDir, 'url-signing-secret'),
     paymentSandboxSecret,
     paymentSandboxSecretFile: resolve(dataDir, 'payment-sandbox-secret'),
+    paymentPendingTtlSeconds: whole('PAYMENT_PENDING_TTL', 1800, 1, 7 * 24 * 3600),
+    crashAfter: isCrashStep(crashAfter) ? crashAfter : null,
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),

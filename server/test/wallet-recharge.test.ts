@@ -124,6 +124,26 @@ describe('recharge through the payment sandbox', () => {
     expect(await balanceOf(server, me)).toBe(20)
   })
 
+  it('lets a payment expire once PAYMENT_PENDING_TTL has passed: the cashier says so and takes nothing, its notification credits nothing', async () => {
+    const me = await newGuide(server)
+    const inTime = await wechat(me, '20')
+    const late = await wechat(me, '30')
+    const lateForm = await cashierForm(late)
+    server.clock.advance(server.settings.paymentPendingTtlSeconds * 1000 - 1)
+    expect(await notify(signedNotice(secret, orderOf(inTime), 2000))).toBe('success')
+    server.clock.advance(1)
+
+    for (const page of [await server.app.inject({ method: 'GET', url: late }), await confirm(lateForm)]) {
+      expect(page.body).toContain('订单已超时')
+      expect(page.body).not.toContain('确认支付')
+    }
+    expect(await notify(signedNotice(secret, orderOf(late), 3000))).toBe('fail')
+    expect(await notify(signedNotice(secret, orderOf(late), 3000))).toBe('fail')
+    expect(await notify(signedNotice(secret, orderOf(inTime), 2000))).toBe('already')
+    expect(await rechargeLines(me.id)).toEqual([{ flow_desc: '微信充值', amount_cents: 2000 }])
+    expect(await server.db.selectFrom('recharge_payments').select('status').where('out_trade_no', '=', orderOf(late)).executeTakeFirst()).toEqual({ status: 'expired' })
+  })
+
   it('refuses a cashier address whose signature does not hold', async () => {
     const me = await newGuide(server)
     const address = await wechat(me, '5')

@@ -2,8 +2,9 @@ import type { WalletFlowPage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedWallet } from '../src/seed/wallet.ts'
 import { BadInput } from '../src/routes/kit.ts'
-import { balanceCents } from '../src/wallet/ledger.ts'
-import { withdraw } from '../src/wallet/withdrawals.ts'
+import { addFlow, balanceCents } from '../src/wallet/ledger.ts'
+import { sandboxPayout } from '../src/wallet/payment-sandbox.ts'
+import { payoutKey, settlePendingWithdrawals, withdraw, withdrawalDesc } from '../src/wallet/withdrawals.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { ACCOUNT_INFO, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
 
@@ -16,6 +17,7 @@ afterAll(() => server.close())
 
 const ledger = async (g: Guide, query: Record<string, string> = {}) => call(server, 'GET', LEDGER, { token: g.token, query: { ...CALLER, page: '0', size: '10', rechargeType: '', ...query } })
 const withdrawal = async (g: Guide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...CALLER, ...payload } })).body
+const quiet = { error: () => {}, warn: () => {} }
 const outLines = (guideId: number) => server.db.selectFrom('wallet_flows').selectAll().where('guide_id', '=', guideId).where('recharge_type', '=', 2).execute()
 
 describe('ledger and balance', () => {
@@ -140,8 +142,7 @@ describe('withdrawal', () => {
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     const failing = { pay: () => Promise.reject(new Error('provider down')) }
-    const quiet = { error: () => {} }
-    await expect(withdraw(server.db, { guideId: me.id, accountId, cents: 2000, now: server.clock.now() }, failing, quiet)).rejects.toThrow(BadInput)
+    await expect(withdraw(server.db, { guideId: me.id, accountId, cents: 2000, now: server.clock.now() }, { payout: failing, log: quiet })).rejects.toThrow(BadInput)
     expect(await balanceCents(server.db, me.id)).toBe(5000)
     const lines = await server.db.selectFrom('wallet_flows').select(['recharge_type', 'amount_cents', 'flow_desc']).where('withdrawal_id', 'is not', null).where('guide_id', '=', me.id).orderBy('id').execute()
     expect(lines).toEqual([
@@ -149,6 +150,47 @@ describe('withdrawal', () => {
       { recharge_type: 1, amount_cents: 2000, flow_desc: '提现失败退回' },
     ])
     expect(await server.db.selectFrom('withdrawals').select('status').where('guide_id', '=', me.id).executeTakeFirst()).toEqual({ status: 'failed' })
+  })
+})
+
+describe('a withdrawal a stop left pending, settled at start', () => {
+  /** Committed, its money out of the wallet, its payout never answered: what a crash leaves. */
+  async function leftPending(cents: number) {
+    const me = await newGuide(server)
+    await bindAccountRow(server, me.id, '13800003210')
+    await addMovement(server, me.id, 1, 5000)
+    const now = server.clock.now()
+    const { id } = await server.db
+      .insertInto('withdrawals')
+      .values({ guide_id: me.id, account_name: '张伟', account_no: '13800003210', amount_cents: cents, status: 'pending', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addFlow(server.db, { guideId: me.id, type: 2, cents, desc: withdrawalDesc('13800003210'), now, withdrawalId: id })
+    return { me, id }
+  }
+  const lines = (guideId: number) => server.db.selectFrom('wallet_flows').select(['recharge_type', 'amount_cents']).where('guide_id', '=', guideId).orderBy('id').execute()
+  const statusOf = (id: number) => server.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('pays it out once, by its payout key, also when two settle it at once', async () => {
+    const { me, id } = await leftPending(2000)
+    const settlement = { payout: sandboxPayout(server.db, server.clock), log: quiet }
+    await Promise.all([settlePendingWithdrawals(server.db, settlement, server.clock.now()), settlePendingWithdrawals(server.db, settlement, server.clock.now())])
+    const transfers = await server.db.selectFrom('sandbox_payouts').selectAll().where('payout_key', '=', payoutKey(id)).execute()
+    expect(transfers).toMatchObject([{ account_no: '13800003210', amount_cents: 2000 }])
+    expect(await statusOf(id)).toEqual({ status: 'paid', payout_ref: transfers[0]!.reference })
+    expect(await lines(me.id)).toEqual([{ recharge_type: 1, amount_cents: 5000 }, { recharge_type: 2, amount_cents: 2000 }])
+    expect(await balanceOf(server, me)).toBe(30)
+    // Nothing is left for the next start.
+    expect(await settlePendingWithdrawals(server.db, settlement, server.clock.now())).toBe(0)
+  })
+
+  it('gives the money back when the payout is refused', async () => {
+    const { me, id } = await leftPending(2000)
+    const refusing = { pay: () => Promise.reject(new Error('account closed')) }
+    expect(await settlePendingWithdrawals(server.db, { payout: refusing, log: quiet }, server.clock.now())).toBe(1)
+    expect(await statusOf(id)).toEqual({ status: 'failed', payout_ref: null })
+    expect(await lines(me.id)).toEqual([{ recharge_type: 1, amount_cents: 5000 }, { recharge_type: 2, amount_cents: 2000 }, { recharge_type: 1, amount_cents: 2000 }])
+    expect(await balanceOf(server, me)).toBe(50)
   })
 })
 

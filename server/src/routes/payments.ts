@@ -42,9 +42,12 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  const paymentNamed = (outTradeNo: string) => findPayment(app.db, outTradeNo, app.clock.now(), app.settings.paymentPendingTtlSeconds)
+
   async function showCashier(reply: FastifyReply, payment: PaymentView | null, secret: Buffer) {
     if (!payment) return invalid(reply)
     if (payment.paid) return sendPage(reply, resultPage(viewOf(payment), 'paid', 1))
+    if (payment.expired) return sendPage(reply, resultPage(viewOf(payment), 'expired', 1))
     return sendPage(reply, cashierPage(viewOf(payment), { order: payment.outTradeNo, sign: sign(secret, 'cashier', payment.outTradeNo) }))
   }
 
@@ -52,7 +55,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   async function signedCashierPayment(secret: Buffer, fields: Fields): Promise<PaymentView | null> {
     const { order, sign: signature } = fields
     if (!isOutTradeNo(order) || !signatureMatches(secret, 'cashier', order, signature)) return null
-    return findPayment(app.db, order)
+    return paymentNamed(order)
   }
 
   serve(app, {
@@ -76,7 +79,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const secret = await sandboxSecret(app.settings)
       const order = readAlipayOrderText(secret, queryOf(request).order)
       if (!order) return invalid(reply)
-      const payment = await findPayment(app.db, order.outTradeNo)
+      const payment = await paymentNamed(order.outTradeNo)
       return showCashier(reply, payment?.method === 'alipay' && payment.cents === order.cents ? payment : null, secret)
     },
   })
@@ -90,6 +93,8 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       const secret = await sandboxSecret(app.settings)
       const payment = await signedCashierPayment(secret, fieldsOf(request.body))
       if (!payment) return invalid(reply)
+      // A provider takes no money for an order whose time has run out.
+      if (payment.expired) return sendPage(reply, resultPage(viewOf(payment), 'expired', 2))
       // The provider's side: tell the merchant's callback, the way a provider would, over HTTP.
       const answer = await app.inject({ method: 'POST', url: apiUrl(SANDBOX_PATHS.notify), payload: { ...signedNotice(secret, payment.outTradeNo, payment.cents) } })
       const paid = answer.body === 'success' || answer.body === 'already'
@@ -109,7 +114,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
         request.log.warn('payment notification refused: bad signature, fields or status')
         return 'fail'
       }
-      const outcome = await creditPayment(app.db, notice.outTradeNo, notice.cents, app.clock.now())
+      const outcome = await creditPayment(app.db, notice.outTradeNo, notice.cents, app.clock.now(), app.settings.paymentPendingTtlSeconds)
       if (outcome === 'credited') return 'success'
       if (outcome === 'already') return 'already'
       request.log.warn({ outTradeNo: notice.outTradeNo, outcome }, 'payment notification refused')

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { typedCents, yuan } from '../money.ts'
 import { AccountMsg, bindAccount, findAccount } from '../wallet/accounts.ts'
 import { balanceCents, ledgerPage, type LedgerQuery } from '../wallet/ledger.ts'
-import { alipayOrderText, sandboxPayout, sandboxSecret, wechatCashierAddress, type PaymentMethod } from '../wallet/payment-sandbox.ts'
+import { alipayOrderText, sandboxSecret, sandboxSettlement, wechatCashierAddress, type PaymentMethod } from '../wallet/payment-sandbox.ts'
 import { createPayment, rechargeCents } from '../wallet/recharges.ts'
 import { withdraw, WithdrawalMsg } from '../wallet/withdrawals.ts'
 import { BadInput, bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
@@ -83,7 +83,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
     const cents = typedCents(fields.amount)
     if (cents === null || cents <= 0) throw new BadInput(WithdrawalMsg.badAmount)
     const accountId = formAccountId(fields, 'accountId')
-    const balance = await withdraw(db, { guideId: signedIn(request), accountId, cents, now: clock.now() }, sandboxPayout, request.log)
+    const balance = await withdraw(db, { guideId: signedIn(request), accountId, cents, now: clock.now() }, sandboxSettlement(request.server, request.log))
     const data: WalletBalance = { balance: yuan(balance) }
     return ok(data, '提现成功')
   })

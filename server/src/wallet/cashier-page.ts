@@ -102,8 +102,8 @@ ${backButton('取消', 1)}`)
  * confirming (the cashier, then this answer), 1 when the cashier opens on a
  * payment already paid.
  */
-export function resultPage(view: CashierView | null, outcome: 'paid' | 'failed' | 'invalid', steps: number): string {
-  const texts = { paid: '支付成功', failed: '支付失败', invalid: '支付链接无效' }
+export function resultPage(view: CashierView | null, outcome: 'paid' | 'failed' | 'expired' | 'invalid', steps: number): string {
+  const texts = { paid: '支付成功', failed: '支付失败', expired: '订单已超时,请重新发起充值', invalid: '支付链接无效' }
   const amount = view ? `<p class="amount">¥${escapeHtml(amountText(view.cents))}</p>\n<p class="note">${escapeHtml(RECHARGE_SUBJECT)}</p>\n` : ''
   return page(`<p class="result${outcome === 'paid' ? '' : ' failed'}">${escapeHtml(texts[outcome])}</p>
 ${amount}${backButton('返回', steps)}`)

@@ -9,10 +9,13 @@
  * Nothing here moves money; the callback does, once it has checked a notification.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../clock.ts'
+import { crashAfter } from '../crash-points.ts'
+import type { Db } from '../db/schema.ts'
 import { API_PREFIX } from '../routes/kit.ts'
 import { settingOrFileSecret } from '../secrets.ts'
 import type { Settings } from '../settings.ts'
-import type { Payout } from './withdrawals.ts'
+import type { Payout, Settlement } from './withdrawals.ts'
 
 export type PaymentMethod = 'wechat' | 'alipay'
 
@@ -121,9 +124,26 @@ export function readNotice(secret: Buffer, fields: Record<string, unknown>): { o
   return isOutTradeNo(outTradeNo) && cents !== null ? { outTradeNo, cents, status } : null
 }
 
-/** The sandbox's payout to Alipay: accepts every order and answers with a reference of its own. */
-export const sandboxPayout: Payout = {
-  async pay(order) {
-    return { reference: `sandbox-payout-${order.withdrawalId}` }
-  },
+/**
+ * The sandbox's payout to Alipay: accepts every order and keeps the transfer it
+ * made under the order's key, so an order asked for again is not paid again: it
+ * answers the first transfer's reference.
+ */
+export function sandboxPayout(db: Db, clock: Pick<Clock, 'now'>): Payout {
+  return {
+    async pay(order) {
+      await db
+        .insertInto('sandbox_payouts')
+        .values({ payout_key: order.key, account_name: order.accountName, account_no: order.accountNo, amount_cents: order.cents, reference: `sandbox-payout-${randomBytes(8).toString('hex')}`, created_at: clock.now() })
+        .onConflict((oc) => oc.column('payout_key').doNothing())
+        .execute()
+      const made = await db.selectFrom('sandbox_payouts').select('reference').where('payout_key', '=', order.key).executeTakeFirstOrThrow()
+      return { reference: made.reference }
+    },
+  }
+}
+
+/** How this server settles withdrawals: through the sandbox payout, passing the crash point the settings name. */
+export function sandboxSettlement(server: { db: Db; clock: Pick<Clock, 'now'>; settings: Settings }, log: Settlement['log']): Settlement {
+  return { payout: sandboxPayout(server.db, server.clock), log, passed: crashAfter(server.settings.crashAfter) }
 }

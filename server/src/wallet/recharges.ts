@@ -3,6 +3,9 @@
  * provider's confirmation credits the wallet, and only once. The change from
  * pending to paid is a conditional update in the same transaction as the ledger
  * line, so two confirmations of one payment arriving together credit it once.
+ * A payment waits for its confirmation PAYMENT_PENDING_TTL seconds at most; after
+ * that it has expired and a confirmation credits nothing, so no payment stays
+ * open to be paid for ever.
  */
 import type { Db } from '../db/schema.ts'
 import { typedCents } from '../money.ts'
@@ -42,23 +45,40 @@ export interface PaymentView {
   cents: number
   method: PaymentMethod
   paid: boolean
+  /** Pending no longer: its time to be paid has run out. */
+  expired: boolean
 }
 
-export async function findPayment(db: Db, outTradeNo: string): Promise<PaymentView | null> {
+/** Whether a payment still pending at `now` has waited longer than it may. */
+const pastDeadline = (createdAt: number, now: number, ttlSeconds: number) => now - createdAt >= ttlSeconds * 1000
+
+export async function findPayment(db: Db, outTradeNo: string, now: number, ttlSeconds: number): Promise<PaymentView | null> {
   const row = await db.selectFrom('recharge_payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   if (!row) return null
-  return { outTradeNo: row.out_trade_no, cents: row.amount_cents, method: row.method === 'alipay' ? 'alipay' : 'wechat', paid: row.status === 'paid' }
+  const paid = row.status === 'paid'
+  return {
+    outTradeNo: row.out_trade_no,
+    cents: row.amount_cents,
+    method: row.method === 'alipay' ? 'alipay' : 'wechat',
+    paid,
+    expired: !paid && (row.status === 'expired' || pastDeadline(row.created_at, now, ttlSeconds)),
+  }
 }
 
 /** "credited": this confirmation credited the wallet; "already": an earlier one did; the others credit nothing. */
-export type CreditOutcome = 'credited' | 'already' | 'unknown' | 'amount-mismatch'
+export type CreditOutcome = 'credited' | 'already' | 'unknown' | 'amount-mismatch' | 'expired'
 
-/** Credits a payment the provider confirmed for `cents`. */
-export async function creditPayment(db: Db, outTradeNo: string, cents: number, now: number): Promise<CreditOutcome> {
+/** Credits a payment the provider confirmed for `cents`, unless it has expired. */
+export async function creditPayment(db: Db, outTradeNo: string, cents: number, now: number, ttlSeconds: number): Promise<CreditOutcome> {
   return db.transaction().execute(async (tx) => {
     const payment = await tx.selectFrom('recharge_payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
     if (!payment) return 'unknown'
     if (payment.amount_cents !== cents) return 'amount-mismatch'
+    if (payment.status === 'paid') return 'already'
+    if (payment.status === 'expired' || pastDeadline(payment.created_at, now, ttlSeconds)) {
+      await tx.updateTable('recharge_payments').set({ status: 'expired' }).where('id', '=', payment.id).where('status', '=', 'pending').execute()
+      return 'expired'
+    }
     const changed = await tx
       .updateTable('recharge_payments')
       .set({ status: 'paid', paid_at: now })

@@ -8,14 +8,24 @@
  * row holds it until the transaction ends.)
  *
  * The payout happens after the movement is committed; should it fail, the money
- * comes back as a movement of its own, so the ledger shows both.
+ * comes back as a movement of its own, so the ledger shows both. A withdrawal a
+ * crash left between its commit and the end of its payout stays "pending" and
+ * is settled at the next start: its payout is asked for again under the same
+ * key, which the provider pays once however often it is asked, so the money
+ * leaves once, or comes back when the payout is refused. Each settlement changes
+ * a withdrawal only while it is still pending, so two of them (a start-up and a
+ * request still running on another server) settle it once.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { CrashStep } from '../crash-points.ts'
 import { BadInput } from '../routes/kit.ts'
-import type { Db } from '../db/schema.ts'
+import type { Db, WithdrawalsTable } from '../db/schema.ts'
 import { addFlow, balanceCents, FLOW_IN, FLOW_OUT } from './ledger.ts'
 
 export interface PayoutOrder {
+  /** The provider pays one key once: asked again, it answers the first transfer's reference. */
+  key: string
   withdrawalId: number
   accountName: string
   accountNo: string
@@ -24,9 +34,19 @@ export interface PayoutOrder {
 
 /** Where withdrawn money goes: a payment provider's transfer to an Alipay account. */
 export interface Payout {
-  /** Resolves with the provider's reference once the transfer is made; rejects when it is not. */
+  /** Resolves with the provider's reference once the transfer is made; rejects only when it was not made. */
   pay(order: PayoutOrder): Promise<{ reference: string }>
 }
+
+/** What a withdrawal is settled with. */
+export interface Settlement {
+  payout: Payout
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>
+  /** Told as each step is done (a recovery test ends the process there). */
+  passed?: (step: CrashStep) => void
+}
+
+export const payoutKey = (withdrawalId: number) => `withdrawal-${withdrawalId}`
 
 export const WithdrawalMsg = {
   badAmount: '提现金额不正确',
@@ -57,7 +77,7 @@ export interface WithdrawalRequest {
 }
 
 /** Pays `cents` out to the guide's bound account; answers the balance after it. Refusals throw `BadInput`. */
-export async function withdraw(db: Db, request: WithdrawalRequest, payout: Payout, log: Pick<FastifyBaseLogger, 'error'>): Promise<number> {
+export async function withdraw(db: Db, request: WithdrawalRequest, settlement: Settlement): Promise<number> {
   const { guideId, cents, now } = request
   if (!Number.isSafeInteger(cents) || cents <= 0) throw new BadInput(WithdrawalMsg.badAmount)
   const account = await db.selectFrom('withdraw_accounts').selectAll().where('guide_id', '=', guideId).executeTakeFirst()
@@ -65,29 +85,55 @@ export async function withdraw(db: Db, request: WithdrawalRequest, payout: Payou
   if (request.accountId !== account.id) throw new BadInput(WithdrawalMsg.wrongAccount)
 
   await ensureWallet(db, guideId, now)
-  const withdrawalId = await db.transaction().execute(async (tx) => {
+  const withdrawal = await db.transaction().execute(async (tx) => {
     await tx.updateTable('wallets').set({ touched_at: now }).where('guide_id', '=', guideId).execute()
     if ((await balanceCents(tx, guideId)) < cents) throw new BadInput(WithdrawalMsg.short)
-    const { id } = await tx
+    const row = await tx
       .insertInto('withdrawals')
       .values({ guide_id: guideId, account_name: account.account_name, account_no: account.account_no, amount_cents: cents, status: 'pending', created_at: now })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow()
-    await addFlow(tx, { guideId, type: FLOW_OUT, cents, desc: withdrawalDesc(account.account_no), now, withdrawalId: id })
-    return id
+    await addFlow(tx, { guideId, type: FLOW_OUT, cents, desc: withdrawalDesc(account.account_no), now, withdrawalId: row.id })
+    return row
   })
+  settlement.passed?.('withdrawal-commit')
 
+  if ((await settle(db, withdrawal, settlement, now)) !== 'paid') throw new BadInput(WithdrawalMsg.payoutFailed)
+  return balanceCents(db, guideId)
+}
+
+type PendingWithdrawal = Pick<Selectable<WithdrawalsTable>, 'id' | 'guide_id' | 'account_name' | 'account_no' | 'amount_cents'>
+
+/** Pays a committed withdrawal out, or gives its money back when the payout is refused; answers how it ended. */
+async function settle(db: Db, withdrawal: PendingWithdrawal, settlement: Settlement, now: number): Promise<'paid' | 'failed'> {
+  const { id, guide_id: guideId, amount_cents: cents } = withdrawal
   let reference: string
   try {
-    ;({ reference } = await payout.pay({ withdrawalId, accountName: account.account_name, accountNo: account.account_no, cents }))
+    ;({ reference } = await settlement.payout.pay({ key: payoutKey(id), withdrawalId: id, accountName: withdrawal.account_name, accountNo: withdrawal.account_no, cents }))
   } catch (err) {
-    log.error({ err, withdrawalId }, 'payout failed; the amount goes back to the wallet')
+    settlement.log.error({ err, withdrawalId: id }, 'payout failed; the amount goes back to the wallet')
     await db.transaction().execute(async (tx) => {
-      await tx.updateTable('withdrawals').set({ status: 'failed', settled_at: now }).where('id', '=', withdrawalId).execute()
-      await addFlow(tx, { guideId, type: FLOW_IN, cents, desc: REFUND_DESC, now, withdrawalId })
+      const changed = await tx.updateTable('withdrawals').set({ status: 'failed', settled_at: now }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 1) await addFlow(tx, { guideId, type: FLOW_IN, cents, desc: REFUND_DESC, now, withdrawalId: id })
     })
-    throw new BadInput(WithdrawalMsg.payoutFailed)
+    return statusOf(db, id)
   }
-  await db.updateTable('withdrawals').set({ status: 'paid', payout_ref: reference, settled_at: now }).where('id', '=', withdrawalId).execute()
-  return balanceCents(db, guideId)
+  settlement.passed?.('withdrawal-payout')
+  await db.updateTable('withdrawals').set({ status: 'paid', payout_ref: reference, settled_at: now }).where('id', '=', id).where('status', '=', 'pending').execute()
+  return statusOf(db, id)
+}
+
+async function statusOf(db: Db, withdrawalId: number): Promise<'paid' | 'failed'> {
+  const row = await db.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirstOrThrow()
+  return row.status === 'paid' ? 'paid' : 'failed'
+}
+
+/** Settles every withdrawal a crash left pending; answers how many there were. Runs at start. */
+export async function settlePendingWithdrawals(db: Db, settlement: Settlement, now: number): Promise<number> {
+  const pending = await db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending').orderBy('id').execute()
+  for (const withdrawal of pending) {
+    const outcome = await settle(db, withdrawal, settlement, now)
+    settlement.log.warn({ withdrawalId: withdrawal.id, outcome }, 'withdrawal left pending by a stop was settled')
+  }
+  return pending.length
 }
