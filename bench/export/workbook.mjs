@@ -40,7 +40,8 @@ async function groupFile(dir) {
   const demo = await startDemo()
   try {
     const group = await processGroup(demo.db, demo.guideId, demo.group.id)
-    const orders = await processOrders(demo.db, demo.settings.dialect, group, demo.settings.timeZone, Date.now())
+    // the spreadsheet shows no pictures
+    const orders = await processOrders(demo.db, group, { dialect: demo.settings.dialect, timeZone: demo.settings.timeZone, now: Date.now(), addressOf: () => '' })
     const file = join(dir, 'orders.json')
     await writeFile(file, JSON.stringify({ title: { date: group.groups_date, packageName: group.package_name }, orders: scaled(orders, PASSENGERS) }))
     return file
