@@ -1,8 +1,9 @@
 /** Starts the server: settings, database, migrations, first-start seed, then listen. */
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { openMigrated } from './database.ts'
+import { prepareDataDir } from './owner-only.ts'
 import { seedDemo } from './seed/index.ts'
 import { seedTours } from './seed/tours.ts'
 import { openObjectStore } from './services/object-store.ts'
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
     throw err
   }
 
-  mkdirSync(settings.dataDir, { recursive: true })
+  const tightened = await prepareDataDir(settings.dataDir)
+  if (tightened) console.warn(tightened)
   const database = await openMigrated(settings)
   const objects = await openObjectStore(settings, systemClock)
   await seedDemo(database.db, settings, Date.now())

@@ -1,11 +1,10 @@
 /** Opens the database the settings name: embedded SQLite or PostgreSQL. */
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
 import type { Database, Db } from './schema.ts'
+import { openSqliteFile } from './sqlite-driver.ts'
 
 export interface DatabaseHandle {
   db: Db
@@ -83,8 +82,8 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
 
   const file = options.sqliteFile
   if (!file) throw new Error('sqliteFile is required for the embedded database')
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new SqliteDatabase(file)
+  if (file !== ':memory:') createOwnerOnlyFile(file)
+  const sqlite = openSqliteFile(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
