@@ -6,7 +6,7 @@
  * umask nobody else gets in. What an older start left wider is tightened at start.
  */
 import { closeSync, mkdirSync, openSync } from 'node:fs'
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises'
+import { chmod, lstat, mkdir, readdir, stat } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 
 export const OWNER_ONLY_DIR = 0o700
@@ -30,30 +30,38 @@ export function createOwnerOnlyFile(path: string): void {
 }
 
 /**
- * Takes the group's and others' bits off every folder and file under `root`, and off
- * `root` itself, which is made when missing. Links are left alone: changing one would
- * change what it points to. Returns how many were tightened.
+ * Takes the group's and others' bits off every folder and file under `dir`. Links
+ * are left alone: changing one would change what it points to. Returns how many
+ * were tightened.
  */
-export async function tightenTree(root: string): Promise<number> {
-  await makeOwnerOnlyDir(root)
-  const tighten = async (path: string): Promise<number> => {
-    const info = await lstat(path)
-    if (info.isSymbolicLink() || !(info.isDirectory() || info.isFile())) return 0
-    let count = 0
-    if ((info.mode & OTHERS) !== 0) {
-      await chmod(path, info.mode & 0o700)
+async function tightenTree(dir: string): Promise<number> {
+  let count = 0
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() && !entry.isFile()) continue
+    const path = join(dir, entry.name)
+    const { mode } = await lstat(path)
+    if ((mode & OTHERS) !== 0) {
+      await chmod(path, mode & 0o700)
       count += 1
     }
-    if (info.isDirectory()) {
-      for (const name of await readdir(path)) count += await tighten(join(path, name))
-    }
-    return count
+    if (entry.isDirectory()) count += await tightenTree(path)
   }
-  return tighten(root)
+  return count
 }
 
-/** Prepares DATA_DIR at start; the line to log when anything in it was open to others, else null. */
+/**
+ * Makes DATA_DIR owner-only at start; the line to log when it was open to others,
+ * else null. Nobody else can reach anything in a folder that is 0700, so only a
+ * DATA_DIR found wider (left by an older start, or made by hand) is walked, once,
+ * for what was created in it meanwhile; a start over a large object store does not
+ * pay for a walk every time.
+ */
 export async function prepareDataDir(dataDir: string): Promise<string | null> {
-  const tightened = await tightenTree(dataDir)
-  return tightened === 0 ? null : `DATA_DIR ${dataDir} was open to other users: ${tightened} folders and files made owner-only (0700/0600)`
+  await makeOwnerOnlyDir(dataDir)
+  const { mode } = await stat(dataDir)
+  if ((mode & OTHERS) === 0) return null
+  // DATA_DIR last: a walk cut short (a file of another user's) is taken up again by the next start.
+  const tightened = (await tightenTree(dataDir)) + 1
+  await chmod(dataDir, mode & 0o700)
+  return `DATA_DIR ${dataDir} was open to other users (mode ${(mode & 0o777).toString(8)}): ${tightened} folders and files made owner-only (0700/0600)`
 }

@@ -105,7 +105,7 @@ describe('DATA_DIR at start', () => {
     const second = await startServerProcess(env)
     try {
       expect(await openToOthers(dataDir)).toEqual({})
-      expect(second.output().match(/.*open to other users.*/g)).toEqual([expect.stringMatching(/^DATA_DIR .+ was open to other users: \d+ folders and files made owner-only/)])
+      expect(second.output().match(/.*open to other users.*/g)).toEqual([expect.stringMatching(/^DATA_DIR .+ was open to other users \(mode 755\): \d+ folders and files made owner-only/)])
     } finally {
       await second.stop()
     }
