@@ -114,22 +114,25 @@ describe('chat across a bus outage', () => {
     bus.goAway()
     // The handshake does not wait for the bus: the guide's second phone, on the other server.
     const late = await connect(onB, 'guide')
-    for (let i = 0; i < 5; i++) {
-      guide.send(text(`导游${i}`))
-      cs.send(text(`客服${i}`))
+    // Each server gives its sockets what it stores itself, and first what they missed from the database.
+    const say = async (socket: TestSocket, msg: string) => {
+      socket.send(text(msg))
+      const seen: string[] = []
+      while (seen.at(-1) !== msg) seen.push((await socket.next()).msg as string)
+      return seen
     }
-    // A sender's own server shows him his message without the bus (and what was stored before it).
-    const seenByCs: string[] = []
-    while (!seenByCs.includes('客服0')) seenByCs.push((await cs.next()).msg as string)
+    expect(await say(cs, '客服0')).toEqual(['客服0'])
+    expect(await say(guide, '导游0')).toEqual(['客服0', '导游0'])
+    expect(await say(cs, '客服1')).toEqual(['导游0', '客服1'])
+    expect(await say(cs, '客服2')).toEqual(['客服2'])
     bus.comeBack()
 
-    seenByCs.push(...(await take(cs, 10 - seenByCs.length)))
-    const [seenByGuide, seenLate] = [await take(guide, 10), await take(late, 10)]
-    const sent = (await storedTexts()).slice(1)
-    expect([...sent].sort()).toEqual([...Array(5).keys()].flatMap((i) => [`导游${i}`, `客服${i}`]).sort())
-    expect(seenByGuide).toEqual(sent)
-    expect(seenByCs).toEqual(sent)
-    expect(seenLate).toEqual(sent)
+    const sent = ['客服0', '导游0', '客服1', '客服2']
+    expect(await storedTexts()).toEqual(['出发前', ...sent])
+    expect(await take(late, 4)).toEqual(sent)
+    // The rest reach the guide on the first server once the bus is back, with nothing more said.
+    const guideSeen = await take(guide, 2)
+    expect(guideSeen).toEqual(['客服1', '客服2'])
 
     // Nothing comes twice: the next frame on each socket is the next message.
     cs.send(text('回来了'))
@@ -166,5 +169,24 @@ describe('push across a bus outage', () => {
     for (const socket of [before, during]) expect(await socket.next()).toMatchObject({ type: 'push', content: '您有新的订单V-OUTAGE,请尽快接单', payload: { orderCode: 'V-OUTAGE' } })
     await dispatched('V-AFTER')
     for (const socket of [before, during]) expect(await socket.next()).toMatchObject({ type: 'push', payload: { orderCode: 'V-AFTER' } })
+  })
+
+  it('pushes a chat message stored while the bus was away once it is back, unless the guide has his room open', async () => {
+    const push = await pushChannel(onA)
+    const cs = await connect(onB, 'customerservice')
+    const guide = await connect(onA, 'guide')
+    bus.goAway()
+    cs.send(text('收到'))
+    await cs.next()
+    bus.comeBack()
+    expect((await guide.next()).msg).toBe('收到')
+    await guide.close()
+
+    bus.goAway()
+    cs.send(text('在吗'))
+    await cs.next()
+    bus.comeBack()
+    // The first push is of the message the guide did not see.
+    expect(await push.next()).toMatchObject({ type: 'push', content: '在吗', payload: { skiptype: 2, guideId: me.id } })
   })
 })

@@ -6,7 +6,7 @@
 import type { ChatRole, HistoryMessage, RoomKind, RoomListItem } from '@velunda/wire'
 import { sql, type Selectable } from 'kysely'
 import { formatDateTime } from '../days.ts'
-import type { ChatRoomsTable, Db } from '../db/schema.ts'
+import type { ChatMessagesTable, ChatRoomsTable, Db } from '../db/schema.ts'
 import type { AddressOf } from '../services/object-store.ts'
 
 export type RoomRow = Selectable<ChatRoomsTable>
@@ -150,16 +150,23 @@ export async function newestMessageId(db: Db, roomId: number): Promise<number> {
   return Number(newest?.id ?? 0)
 }
 
+const MESSAGE_COLUMNS = ['id', 'room_id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at'] as const
+
+function storedOf(r: Selectable<ChatMessagesTable>): StoredMessage {
+  return { id: r.id, roomId: r.room_id, role: r.sender_role as ChatRole, senderId: r.sender_id, contentType: r.content_type, content: r.content, createdAt: Number(r.created_at) }
+}
+
+export async function findMessage(db: Db, id: number): Promise<StoredMessage | undefined> {
+  const row = await db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirst()
+  return row && storedOf(row)
+}
+
 /** Up to `limit` of the room's messages after message `afterId` (up to `upTo` when given), oldest first. */
 export async function messagesAfter(db: Db, roomId: number, afterId: number, limit: number, upTo?: number): Promise<StoredMessage[]> {
-  let query = db
-    .selectFrom('chat_messages')
-    .select(['id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at'])
-    .where('room_id', '=', roomId)
-    .where('id', '>', afterId)
+  let query = db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('room_id', '=', roomId).where('id', '>', afterId)
   if (upTo !== undefined) query = query.where('id', '<=', upTo)
   const rows = await query.orderBy('id').limit(limit).execute()
-  return rows.map((r) => ({ id: r.id, roomId, role: r.sender_role as ChatRole, senderId: r.sender_id, contentType: r.content_type, content: r.content, createdAt: Number(r.created_at) }))
+  return rows.map(storedOf)
 }
 
 /** Moves a member's read mark to the room's newest message (or to `upTo`), never back. */

@@ -27,7 +27,7 @@ import type { WebSocket } from 'ws'
 import type { Clock } from '../clock.ts'
 import { admitStructured, readFrame } from '../chat/frames.ts'
 import { connectionName } from '../chat/names.ts'
-import { findRoom, markRoomRead, messagesAfter, newestMessageId, storeMessage, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
+import { findMessage, findRoom, markRoomRead, messagesAfter, newestMessageId, storeMessage, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
 import type { Db } from '../db/schema.ts'
 import { Channels, type Bus } from './bus.ts'
 
@@ -84,13 +84,25 @@ export const MESSAGE_FRAME_TYPE = 'message'
 
 /** Messages read from the database at a time when catching a room up. */
 const CATCH_UP_PAGE = 500
+/** Messages whose push waits for the bus to say whether the guide has their room open (kept by id); past this many, they are pushed. */
+const UNDECIDED_MAX = 100_000
+/**
+ * How long after the bus is back those are decided: the other servers reconnect on
+ * their own schedule (ioredis waits up to 2 s between attempts), and until one
+ * listens again the guide's room there reads as closed.
+ */
+const SETTLE_MS = 3000
 
 export interface ChatHubOptions {
   db: Db
   bus: Bus
   clock: Clock
   log: FastifyBaseLogger
-  /** Told of every message stored, with whether its room's guide has it open (on any server, as far as can be told). */
+  /**
+   * Told of every message stored, with whether its room's guide has it open on any
+   * server. While the bus is away that cannot be asked: it is told once the bus is
+   * back, true when the guide has the room open then or has been given the message.
+   */
   onStored?: (room: RoomRow, message: StoredMessage, guideOpen: boolean) => void
 }
 
@@ -98,9 +110,16 @@ export class ChatHub {
   private readonly rooms = new Map<number, RoomEntry>()
   private readonly queues = new Map<number, Promise<void>>()
   private readonly deliveries = new Map<number, Promise<number>>()
+  /** The messages stored while the bus was away whose push is still to be decided. */
+  private readonly undecided: Array<{ roomId: number; messageId: number }> = []
+  /** Set from the bus's return until the undecided messages are decided. */
+  private settling: NodeJS.Timeout | null = null
 
   constructor(private readonly options: ChatHubOptions) {
-    options.bus.onReturn(() => void this.catchUpAll())
+    options.bus.onReturn(() => {
+      this.settle()
+      void this.catchUpAll()
+    })
   }
 
   /** Admits a member's handshake: his read mark moves to the newest message (with the room open he has seen it); everything after it reaches his socket. */
@@ -164,16 +183,6 @@ export class ChatHub {
   /** Whether the room's guide has a socket of it open on any server; rejects while the bus is away. */
   async guideHasOpen(roomId: number): Promise<boolean> {
     return (await this.options.bus.listeners(Channels.roomGuide(roomId))) > 0
-  }
-
-  connectionCount(): number {
-    let n = 0
-    for (const entry of this.rooms.values()) n += entry.connections.size
-    return n
-  }
-
-  closeAll(): void {
-    for (const entry of this.rooms.values()) for (const c of entry.connections) c.socket.close(1001, 'server closing')
   }
 
   private entryOf(room: RoomRow): RoomEntry {
@@ -247,14 +256,21 @@ export class ChatHub {
   }
 
   private async tellStored(room: RoomRow, message: StoredMessage): Promise<void> {
-    if (!this.options.onStored) return
-    this.options.onStored(room, message, message.role === 'guide' || (await this.guideOpen(room.id)))
-  }
-
-  /** Whether the guide has the room open here, or on another server as the bus tells; while it is away, only here counts. */
-  private async guideOpen(roomId: number): Promise<boolean> {
-    if ((this.rooms.get(roomId)?.guides ?? 0) > 0) return true
-    return this.guideHasOpen(roomId).catch(() => false)
+    const { onStored } = this.options
+    if (!onStored) return
+    if (message.role === 'guide' || (this.rooms.get(room.id)?.guides ?? 0) > 0) return onStored(room, message, true)
+    let open: boolean | null
+    try {
+      open = await this.guideHasOpen(room.id)
+    } catch {
+      open = null
+    }
+    // While the bus is away, and a moment after, "not open" cannot be trusted: decided once the servers are all back.
+    if ((open === null || (!open && this.settling)) && this.undecided.length < UNDECIDED_MAX) {
+      this.undecided.push({ roomId: room.id, messageId: message.id })
+      return
+    }
+    onStored(room, message, open ?? false)
   }
 
   /** Catches every room's sockets up once the bus is back. */
@@ -262,6 +278,34 @@ export class ChatHub {
     const ids = [...this.rooms.keys()]
     const sent = await Promise.all(ids.map((id) => this.inTurn(id, () => this.relay(id))))
     this.options.log.info({ rooms: ids.length, messages: sent.reduce((a, b) => a + b, 0) }, 'chat sockets caught up after the bus returned')
+  }
+
+  /** Decides the messages stored while the bus was away a moment after it is back. */
+  private settle(): void {
+    if (this.settling) clearTimeout(this.settling)
+    this.settling = setTimeout(() => {
+      this.settling = null
+      const byRoom = new Map<number, number[]>()
+      for (const { roomId, messageId } of this.undecided.splice(0)) {
+        const ids = byRoom.get(roomId) ?? []
+        ids.push(messageId)
+        byRoom.set(roomId, ids)
+      }
+      for (const [roomId, ids] of byRoom) this.tellReturned(roomId, ids).catch((err: unknown) => this.options.log.error({ err, roomId }, 'chat message hook failed'))
+    }, SETTLE_MS)
+    this.settling.unref()
+  }
+
+  /** Tells of messages stored while the bus was away: seen when the guide has the room open now or was given them meanwhile. */
+  private async tellReturned(roomId: number, messageIds: number[]): Promise<void> {
+    const { db, onStored } = this.options
+    const room = await findRoom(db, roomId)
+    if (!room || !onStored) return
+    const open = await this.guideHasOpen(roomId).catch(() => false)
+    for (const id of messageIds) {
+      const message = await findMessage(db, id)
+      if (message) onStored(room, message, open || room.read_guide >= id)
+    }
   }
 
   /** Runs a room's delivery steps one after another, in the order they came; resolves with what the step sent (0 when it failed). */

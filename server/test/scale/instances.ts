@@ -46,7 +46,12 @@ async function admin(statement: string): Promise<void> {
   }
 }
 
-export async function startInstances(count: number): Promise<Instances> {
+export interface InstancesOptions {
+  /** The Redis the instances use, when not TEST_REDIS_URL itself (a relay to it that a test can cut). */
+  redisUrl?: string
+}
+
+export async function startInstances(count: number, options: InstancesOptions = {}): Promise<Instances> {
   const databaseUrl = process.env.DATABASE_URL!
   const dataDir = await mkdtemp(join(tmpdir(), 'velunda-scale-'))
   const schema = `t_${randomBytes(6).toString('hex')}`
@@ -56,7 +61,7 @@ export async function startInstances(count: number): Promise<Instances> {
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     DATABASE_URL: databaseUrl,
-    REDIS_URL: redisUrl,
+    REDIS_URL: options.redisUrl ?? redisUrl,
     REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}:`,
     URL_SIGNING_SECRET: randomBytes(32).toString('hex'),
     PAYMENT_SANDBOX_SECRET: randomBytes(32).toString('hex'),
