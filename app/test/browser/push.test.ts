@@ -24,30 +24,6 @@ describeInBrowser('push notices', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false)
   })
 
-  it('where the browser has refused notices, "确定" tells the guide how to allow them in the site settings', async () => {
-    const context = await phone(browser, { allowNotices: false })
-    const refused = await context.newPage()
-    // as a guide who once answered the browser's question with "block"
-    const cdp = await context.newCDPSession(refused)
-    const { targetInfo } = await cdp.send('Target.getTargetInfo')
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'notifications' },
-      setting: 'denied',
-      origin: new URL(server.url).origin,
-      browserContextId: targetInfo.browserContextId,
-    })
-    await refused.goto(server.url)
-    expect(await refused.evaluate(() => Notification.permission)).toBe('denied')
-    const dialog = refused.getByRole('dialog')
-    await expect.poll(() => dialog.textContent()).toContain('通知权限开启提醒')
-    await dialog.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => dialog.textContent()).toContain('网站设置')
-    await snapshot(refused, 'notices-refused-help')
-    await dialog.getByRole('button', { name: '知道了' }).tap()
-    await expect.poll(() => dialog.isVisible()).toBe(false)
-    await context.close()
-  })
-
   it('a dispatched order arrives as a notice whose tap opens the order, and the order badge follows', async () => {
     await signIn(page, server, false)
     // the app's push channel connects once a login is stored, and is issued a client id
@@ -75,5 +51,33 @@ describeInBrowser('push notices', () => {
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/tabBar/order/order_detail')
     expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`orderId=${orderCode}`)
     await expect.poll(() => top().textContent()).toContain(orderCode)
+  })
+
+  it('where the browser has refused notices, "确定" tells the guide how to allow them in the site settings', async () => {
+    const context = await phone(browser, { allowNotices: false })
+    try {
+      const refused = await context.newPage()
+      // as a guide who once answered the browser's question with "block"
+      const cdp = await context.newCDPSession(refused)
+      const { targetInfo } = await cdp.send('Target.getTargetInfo')
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'notifications' },
+        setting: 'denied',
+        origin: new URL(server.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      })
+      await refused.goto(server.url)
+      expect(await refused.evaluate(() => Notification.permission)).toBe('denied')
+      const dialog = refused.getByRole('dialog')
+      await expect.poll(() => dialog.textContent()).toContain('通知权限开启提醒')
+      await dialog.getByRole('button', { name: '确定' }).tap()
+      const help = dialog.filter({ hasText: '网站设置' })
+      await expect.poll(() => help.count(), { timeout: 10000 }).toBe(1)
+      await snapshot(refused, 'notices-refused-help')
+      await help.getByRole('button', { name: '知道了' }).tap()
+      await expect.poll(() => dialog.isVisible()).toBe(false)
+    } finally {
+      await context.close()
+    }
   })
 })
