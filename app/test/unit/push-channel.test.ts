@@ -31,6 +31,7 @@ function channel() {
     apiUrl: 'https://guide.example.com/apiproxy/',
     token: () => token,
     storedClientId: () => stored,
+    keepClientId: (id) => void (stored = id),
     deliver: (m) => void delivered.push(m),
     openSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols)
@@ -84,6 +85,17 @@ describe('the push channel', () => {
     sockets[0].receive('not json')
     sockets[0].receive({ type: 'push', title: 'no payload' })
     expect(delivered).toEqual([{ title: '新订单', content: '您有新的订单', payload }])
+    ch.stop()
+  })
+
+  it('keeps an id issued after a sign-in that no request waited for', () => {
+    const ch = channel()
+    ch.start()
+    token = 't'
+    vi.advanceTimersByTime(5000)
+    sockets[0].onopen?.()
+    sockets[0].receive({ type: 'cid', cid: 'cid-issued-789' })
+    expect(stored).toBe('cid-issued-789')
     ch.stop()
   })
 

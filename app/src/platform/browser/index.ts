@@ -26,7 +26,7 @@ export function createBrowserPlatform(): Platform {
   return {
     store,
     http: browserHttp(),
-    push: browserPush({ apiUrl: API_URL, token: () => storedText(store, 'token'), storedClientId: () => storedText(store, 'cid') }),
+    push: browserPush({ apiUrl: API_URL, token: () => storedText(store, 'token'), storedClientId: () => storedText(store, 'cid'), keepClientId: (id) => store.set('cid', JSON.stringify(id)) }),
     callPermission: browserCallPermission(),
     dialer: browserDialer(),
     noticePermission: browserNoticePermission(),

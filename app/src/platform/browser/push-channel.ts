@@ -14,6 +14,8 @@ export interface PushChannelDeps {
   token(): string
   /** The client id kept from an earlier hello; the empty text when there is none. */
   storedClientId(): string
+  /** Keeps the id the server issued, so it is there whenever the guide signs in, not only after a later request. */
+  keepClientId(id: string): void
   /** A push message arrived. */
   deliver(message: PushMessage): void
   openSocket?: (url: string, protocols: string[]) => WebSocket
@@ -51,6 +53,7 @@ export function createPushChannel(deps: PushChannelDeps) {
     if (typeof frame !== 'object' || frame === null) return
     if (frame.type === 'cid' && typeof frame.cid === 'string' && frame.cid) {
       clientId = frame.cid
+      deps.keepClientId(clientId)
       settle(clientId)
     } else if (frame.type === 'push' && frame.payload) {
       deps.deliver({ title: String(frame.title ?? ''), content: String(frame.content ?? ''), payload: frame.payload })
