@@ -100,8 +100,9 @@ export interface ChatHubOptions {
   log: FastifyBaseLogger
   /**
    * Told of every message stored, with whether its room's guide has it open on any
-   * server. While the bus is away that cannot be asked: it is told once the bus is
-   * back, true when the guide has the room open then or has been given the message.
+   * server. While the bus is away, and until the servers listen again after it, that
+   * cannot be asked: such a message is told of a moment after the bus is back, as
+   * open when the guide has the room open then or has been given the message.
    */
   onStored?: (room: RoomRow, message: StoredMessage, guideOpen: boolean) => void
 }
@@ -156,15 +157,16 @@ export class ChatHub {
       return
     }
     held.claimed = true
-    entry.admissions.delete(held)
     const roomId = entry.room.id
     const connection: Connection = { socket, role: caller.role, id: caller.id, name, last: held.since }
     if (caller.role === 'guide' && entry.guides++ === 0) {
       entry.unsubscribeGuide = this.options.bus.subscribe(Channels.roomGuide(roomId), () => undefined)
     }
-    // In turn with the deliveries, so each sees the socket from one message on.
+    // In turn with the deliveries, so each sees the socket from one message on; the admission holds the room until then.
     this.inTurn(roomId, async () => {
+      entry.admissions.delete(held)
       if (socket.readyState === socket.OPEN) entry.connections.add(connection)
+      else this.dropIfIdle(roomId, entry)
       return 0
     })
     // What the bus carried before this server listened on the room is read from the database.

@@ -36,6 +36,7 @@ export class RedisBus implements Bus {
   private readonly handlers = new Map<string, Set<BusHandler>>()
   private readonly started = new Map<string, Promise<void>>()
   private readonly returned = new Set<() => void>()
+  private closing = false
   private readonly prefix: string
   private readonly log: BusLog
 
@@ -50,11 +51,14 @@ export class RedisBus implements Bus {
     for (const [name, connection] of [['publisher', publisher], ['subscriber', subscriber]] as const) {
       let down = false
       // Every failed attempt to reconnect raises an error; one line per outage is enough.
-      connection.on('error', (err: unknown) => {
-        if (down) return
+      const lost = (why: string) => {
+        if (down || this.closing) return
         down = true
-        this.log.error({ connection: name, reason: reason(err) }, 'redis bus connection lost')
-      })
+        this.log.error({ connection: name, reason: why }, 'redis bus connection lost')
+      }
+      connection.on('error', (err: unknown) => lost(reason(err)))
+      // A connection Redis closes may come back at the first attempt, without any error.
+      connection.on('close', () => lost('connection closed'))
       connection.on('ready', () => {
         if (!down) return
         down = false
@@ -104,6 +108,7 @@ export class RedisBus implements Bus {
   }
 
   async close(): Promise<void> {
+    this.closing = true
     this.handlers.clear()
     this.started.clear()
     this.returned.clear()

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { once } from 'node:events'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openRedisBus, RedisBus } from '../../src/realtime/redis-bus.ts'
@@ -71,7 +70,7 @@ describe.skipIf(!servicesGiven)('Redis bus', () => {
     expect(await sender.listeners('room')).toBe(0)
   })
 
-  it('listens again after its connection drops', async () => {
+  it('listens again after its connection drops, and says so once it does', async () => {
     const publisher = new Redis(redisUrl)
     const subscriber = new Redis(redisUrl)
     const bus = new RedisBus(publisher, subscriber, { prefix: prefix(), log: { info: () => undefined, error: () => undefined } })
@@ -79,10 +78,9 @@ describe.skipIf(!servicesGiven)('Redis bus', () => {
     const got: unknown[] = []
     bus.subscribe('push', (m) => got.push(m))
     await bus.subscribed('push')
+    const returned = new Promise<void>((resolve) => bus.onReturn(resolve))
     subscriber.disconnect(true)
-    await once(subscriber, 'ready')
-    // Commands on one connection run in turn: once this answers, the subscription is back.
-    await subscriber.ping()
+    await returned
     await bus.publish('push', { back: true })
     const done = sentinel(bus, 'done')
     await bus.subscribed('done')
