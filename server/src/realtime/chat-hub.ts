@@ -303,7 +303,14 @@ export class ChatHub {
     const { db, onStored } = this.options
     const room = await findRoom(db, roomId)
     if (!room || !onStored) return
-    const open = await this.guideHasOpen(roomId).catch(() => false)
+    let open: boolean
+    try {
+      open = await this.guideHasOpen(roomId)
+    } catch {
+      // Away again: decided after it is back once more.
+      for (const messageId of messageIds) this.undecided.push({ roomId, messageId })
+      return
+    }
     for (const id of messageIds) {
       const message = await findMessage(db, id)
       if (message) onStored(room, message, open || room.read_guide >= id)
