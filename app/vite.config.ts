@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { vantComponents } from './vant-components.ts'
 
 const serverUrl = process.env.VELUNDA_SERVER ?? 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantComponents()],
+  plugins: [vue(), vantComponents(), offlineShell()],
   // Relative asset paths, so the built app works under any mount point.
   base: './',
   build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
@@ -14,3 +15,36 @@ export default defineConfig({
     proxy: { '/apiproxy': { target: serverUrl, ws: true, changeOrigin: true } },
   },
 })
+
+/**
+ * The service worker (sw.js): it precaches the built app, its icons and pictures,
+ * so the app opens with no network once it has been opened online. The manifest is
+ * public/manifest.webmanifest, linked from index.html; src/pwa.ts registers the worker.
+ *
+ * A new worker waits until no page of the app is open, so a new version takes over
+ * at the next launch; with no skipWaiting, clientsClaim only ever takes pages that no
+ * worker controls (the very first launch), never one running an older version.
+ */
+function offlineShell() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+      inlineWorkboxRuntime: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      // Pages live after "#", so the only navigation the app answers is its own root;
+      // the API, its signed object addresses and payment pages always go to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
+      navigateFallbackDenylist: [/\/apiproxy(\/|\?|$)/],
+      // No runtime caching: whatever is not precached (every API reply) is left to the network.
+      runtimeCaching: [],
+    },
+  })
+}

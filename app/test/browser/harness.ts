@@ -64,12 +64,21 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** Builds the app once into APP_DIST (the server's setting, default app/dist) when it is not there yet. */
-function ensureAppBuilt(): void {
+/**
+ * Builds the app once into APP_DIST (the server's setting, default app/dist) when it is not there yet,
+ * as `npm run build` does: a production build (with its service worker), not the test mode Vitest runs in.
+ * Gives the folder.
+ */
+export function ensureAppBuilt(): string {
   const dist = process.env.APP_DIST || join(ROOT, 'app/dist')
-  if (existsSync(join(dist, 'index.html'))) return
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
+  if (existsSync(join(dist, 'index.html'))) return dist
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   if (build.status !== 0) throw new Error('the app did not build')
+  return dist
 }
 
 /** Starts the real server on a free port with a fresh data folder. */
