@@ -34,6 +34,7 @@ import rowgroupRoutes from './routes/rowgroup.ts'
 import staticApp from './routes/static-app.ts'
 import supplierRoutes from './routes/supplier.ts'
 import userRoutes from './routes/user.ts'
+import { WriteKeys } from './routes/write-keys.ts'
 import { openObjectStore, type ObjectStore } from './services/object-store.ts'
 import type { Settings } from './settings.ts'
 
@@ -87,6 +88,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('bus', bus)
   const pushGateway = new PushGateway({ db, bus, clock, log: app.log })
   app.decorate('pushGateway', pushGateway)
+  const writeKeys = new WriteKeys({ db, clock, log: app.log })
+  app.decorate('writeKeys', writeKeys)
+  // Keys past their week go at start, then now and then as keyed writes come in.
+  app.addHook('onReady', () => writeKeys.prune())
   // A message in a room the guide does not have open reaches his phone as a push.
   const onStored = (room: RoomRow, message: StoredMessage, guideOpen: boolean) => {
     if (message.role === 'guide' || guideOpen) return

@@ -196,7 +196,7 @@ const DETAIL_KEYS: Array<keyof OrderDetailRecord> = [
   'guideId', 'customerServicesId', 'customerServiceId', 'productPackageName', 'packageName', 'travelDate', 'createOrderDate', 'carData',
   'driverName', 'driverPhone', 'boardingTime', 'departureAddress', 'guideShowEvaluationFlag', 'isCanJumpProcessList', 'replaceAmount',
   'realAmount', 'customerRemark', 'isGuideAccept', 'orderAppendItemsVos', 'touristTypeTickets', 'orderLargeRentVoList',
-  'orderDeductionVos', 'travelerInfos', 'orderDivings', 'orderDisparityAmountList', 'refundData',
+  'orderDeductionVos', 'travelerInfos', 'orderDivings', 'orderDisparityAmountList', 'refundData', 'revision',
 ]
 
 /** A finished order with something in every list of the detail, and a customer of its own. */
@@ -283,6 +283,7 @@ describe('order records', () => {
       orderId,
       orderCode: code,
       orderState: 'finished',
+      revision: 0,
       groupId,
       supplierImagePic: '',
       supplierName: '三亚海之蓝旅行社',

@@ -60,7 +60,7 @@ const PROCESS_ORDER_KEYS: Array<keyof ProcessOrder> = [
   'orderRemark', 'customerServicesGroupId', 'customerId', 'guideId', 'orderUnderlineAmount', 'realUnderlineAmount', 'realOnlineAmount',
   'realAmount', 'replaceAmount', 'disparityAmount', 'touristTypeTickets', 'orderTouristTypeTickets', 'orderLargeRentVoList', 'orderAppendItems', 'deductionAuditState',
   'orderDeductions', 'travelerInfos', 'orderTravelerInfos', 'isAllArrive', 'isDivingAward', 'orderDivings', 'orderDisparityAmounts',
-  'orderReparations', 'travelerNum', 'boardingAddr', 'boardingTime', 'returnAddr', 'returnTime', 'listedAt',
+  'orderReparations', 'travelerNum', 'boardingAddr', 'boardingTime', 'returnAddr', 'returnTime', 'listedAt', 'revision',
 ]
 
 describe('rowgroup.guideProcessList', () => {

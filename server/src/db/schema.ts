@@ -183,6 +183,11 @@ export interface OrdersTable {
   read_audit_failed: Generated<number>
   /** When the guide evaluated the order; null while he has not. */
   guide_evaluated_at: number | null
+  /**
+   * Raised by every change to the order or to its tickets, travellers, items and
+   * remarks (see tours/revisions.ts); the guide's read flags are no change.
+   */
+  revision: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -552,6 +557,17 @@ export interface WalletFlowsTable {
   payment_id: number | null
 }
 
+/** A write sent with a key made on the phone, kept with its reply for a week (see routes/write-keys.ts). */
+export interface ClientCommitsTable {
+  guide_id: number
+  commit_id: string
+  /** The catalog key of the write. */
+  endpoint: string
+  /** JSON of the reply envelope. */
+  reply: string
+  created_at: number
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -598,6 +614,7 @@ export interface Database {
   recharge_payments: RechargePaymentsTable
   sandbox_payouts: SandboxPayoutsTable
   wallet_flows: WalletFlowsTable
+  client_commits: ClientCommitsTable
 }
 
 export type Db = Kysely<Database>

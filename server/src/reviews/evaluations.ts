@@ -11,6 +11,7 @@ import type { EvaluationRecord, EvaluationSummary } from '@velunda/wire'
 import { sql } from 'kysely'
 import type { Db } from '../db/schema.ts'
 import { evaluable, ordersOf } from '../tours/order-lists.ts'
+import { raiseRevision } from '../tours/revisions.ts'
 
 export const EVALUATION_COMMENT_MAX = 500
 /** Received evaluations listed, newest first; the score counts them all. */
@@ -37,7 +38,7 @@ export async function submitEvaluation(db: Db, guideId: number, evaluation: Guid
     // Conditional: of two submissions at once, one finds the order evaluated already.
     const marked = await tx
       .updateTable('orders')
-      .set({ guide_evaluated_at: now, updated_at: now })
+      .set({ guide_evaluated_at: now, ...raiseRevision(), updated_at: now })
       .where('id', '=', order.id)
       .where('guide_evaluated_at', 'is', null)
       .executeTakeFirst()

@@ -13,6 +13,7 @@ import type { ChatHub } from '../realtime/chat-hub.ts'
 import type { PushGateway } from '../realtime/push-gateway.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
+import type { WriteKeys } from './write-keys.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     bus: Bus
     chatHub: ChatHub
     pushGateway: PushGateway
+    /** Writes kept with their reply by the key the phone made for them. */
+    writeKeys: WriteKeys
     /** "METHOD /url" -> the name it is served under, for every API route registered. */
     apiRoutes: Map<string, string>
   }

@@ -5,6 +5,7 @@ import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
 import { inProcessList, listOrders, markRead, orderCounters, readListQuery } from '../tours/order-lists.ts'
 import { ITEM_NAME_MAX, ITEM_REMARK_MAX } from '../tours/process-commit.ts'
+import { raiseRevision } from '../tours/revisions.ts'
 import { typedCents } from '../money.ts'
 import { BadInput, bodyOf, fail, ok, optionalText, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
 import { addressOfKey } from './rowgroup.ts'
@@ -62,16 +63,20 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '接单成功')
   })
 
+  // A write of the day's work: it takes a write key (see write-keys.ts).
   route(app, 'order.guideChangeOrderLocationInfo', async (request) => {
     const guideId = signedIn(request)
-    const { db, clock } = request.server
+    const { clock, writeKeys } = request.server
     const body = bodyOf(request)
     const orderCode = requiredText(body, 'orderCode', 64)
     const place = optionalText(body, 'place', BOARDING_PLACE_MAX).trim()
     const time = optionalText(body, 'groupsTime', BOARDING_TIME_MAX).trim()
     if (place === '' && time === '') throw new BadInput('请填写上车时间或地址')
-    if (!(await changeBoarding(db, guideId, orderCode, place, time, clock.now()))) return refuse(OrderMsg.noOrder)
-    return ok(null, OrderMsg.saved)
+    return writeKeys.once(guideId, 'order.guideChangeOrderLocationInfo', body, async ({ db, base, done }) => {
+      const revision = await changeBoarding(db, guideId, orderCode, place, time, { now: clock.now(), base })
+      if (revision === null) return refuse(OrderMsg.noOrder)
+      return done(OrderMsg.saved, revision)
+    })
   })
 
   // A price difference the guide raises from a chat: unpaid until the customer pays it.
@@ -90,11 +95,14 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!order) return refuse(OrderMsg.noOrder)
     if (!inProcessList(order.order_state)) return refuse(DisparityMsg.notInGroup)
     const now = clock.now()
-    const row = await db
-      .insertInto('order_disparities')
-      .values({ order_id: order.id, client_item_id: null, project, amount_cents: cents, remark, is_pay: 0, created_by: 'guide', created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await db.transaction().execute(async (tx) => {
+      await tx.updateTable('orders').set({ ...raiseRevision(), updated_at: now }).where('id', '=', order.id).execute()
+      return tx
+        .insertInto('order_disparities')
+        .values({ order_id: order.id, client_item_id: null, project, amount_cents: cents, remark, is_pay: 0, created_by: 'guide', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    })
     return ok({ id: row.id }, DisparityMsg.added)
   })
 }

@@ -2,14 +2,16 @@
  * What the other chat parties do over HTTP, with the chat token an operator
  * issued them (`party:token`) in `x-auth-token`: list the rooms they are in with
  * the connection names to open, and, for customer service, dispatch a new order
- * to a guide or assign him a new group, each with its push message.
+ * to a guide or assign him a new group, each with its push message, or cancel an
+ * order of its supplier.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { partySession, type PartyRole } from '../accounts/parties.ts'
 import { connectionName } from '../chat/names.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
-import { bodyOf, expired, ok, refuse, requiredId, serve, tokenOf } from './kit.ts'
+import { CancelMsg, cancelOrder } from '../tours/order-cancel.ts'
+import { bodyOf, expired, ok, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
 
 export const PartnerMsg = {
   csOnly: '仅客服可以操作',
@@ -110,6 +112,24 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
       })
       await pushOrderDispatched(app.pushGateway, guideId, order)
       return ok({ orderId: order.id, orderCode: order.order_code })
+    },
+  })
+
+  serve(app, {
+    method: 'POST',
+    path: 'partner/orders/cancel',
+    name: 'partner.cancelOrder',
+    auth: 'none',
+    handler: async (request) => {
+      const party = await partyOf(request)
+      if (!party) return expired()
+      if (party.role !== 'customerservice') return refuse(PartnerMsg.csOnly)
+      const orderCode = requiredText(bodyOf(request), 'orderCode', 64)
+      const cs = await db.selectFrom('customer_services').select('supplier_id').where('id', '=', party.id).executeTakeFirstOrThrow()
+      const outcome = await cancelOrder(db, cs.supplier_id, orderCode, app.clock.now())
+      if (outcome === 'none') return refuse(CancelMsg.noOrder)
+      if (outcome === 'closed') return refuse(CancelMsg.closed)
+      return ok(null, CancelMsg.cancelled)
     },
   })
 

@@ -1,5 +1,5 @@
 /** The `rowgroup` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import type { GroupIndex } from '@velunda/wire'
+import { DAY_PACK_HEADER, type GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
 import { addressesIn, type AddressOf } from '../services/object-store.ts'
@@ -63,17 +63,21 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     const groupId = requiredId(queryOf(request), 'groupId')
     const detail = await groupDetail(db, guideId, groupId, addressOfKey(request))
     if (!detail) return fail(GroupMsg.noGroup)
-    await markOpened(db, guideId, groupId, clock.now())
+    // the phone reading its day pack ahead of time is not the guide opening the group
+    if (request.headers[DAY_PACK_HEADER] !== '1') await markOpened(db, guideId, groupId, clock.now())
     return ok(detail)
   })
 
+  // The day's writes below take a write key (see write-keys.ts); a group has no revision.
   route(app, 'rowgroup.groupsRemark', async (request) => {
     const guideId = signedIn(request)
     const body = bodyOf(request)
     const groupId = requiredId(body, 'groupsId')
     const texts = remarkTexts(body.remark)
-    if (!(await replaceRemarks(request.server.db, guideId, groupId, texts))) return fail(GroupMsg.noGroup)
-    return ok(null, GroupMsg.saved)
+    return request.server.writeKeys.once(guideId, 'rowgroup.groupsRemark', body, async ({ db, done }) => {
+      if (!(await replaceRemarks(db, guideId, groupId, texts))) return fail(GroupMsg.noGroup)
+      return done(GroupMsg.saved)
+    })
   })
 
   route(app, 'rowgroup.guideIndexCalendar', async (request) => {
@@ -97,29 +101,39 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
 
   route(app, 'rowgroup.guideProcessCommit', async (request) => {
     const guideId = signedIn(request)
-    const { db, clock, settings } = request.server
-    await commitOrder({ db, dialect: settings.dialect, guideId, timeZone: settings.timeZone, now: clock.now() }, bodyOf(request))
-    return ok(null, CommitMsg.committed)
+    const { clock, settings, writeKeys } = request.server
+    const body = bodyOf(request)
+    return writeKeys.once(guideId, 'rowgroup.guideProcessCommit', body, async ({ db, base, done }) => {
+      const revision = await commitOrder({ db, dialect: settings.dialect, guideId, timeZone: settings.timeZone, now: clock.now(), base }, body)
+      return done(CommitMsg.committed, revision)
+    })
   })
 
   route(app, 'rowgroup.addOrderRemark', async (request) => {
     const guideId = signedIn(request)
+    const { clock, writeKeys } = request.server
     const body = bodyOf(request)
     const orderId = requiredId(body, 'orderId')
     const texts = remarkTexts(body.remarks)
-    if (!(await replaceOrderRemarks(request.server.db, guideId, orderId, texts))) return refuse(OrderMsg.noOrder)
-    return ok(null, OrderMsg.saved)
+    return writeKeys.once(guideId, 'rowgroup.addOrderRemark', body, async ({ db, base, done }) => {
+      const revision = await replaceOrderRemarks(db, guideId, orderId, texts, { now: clock.now(), base })
+      if (revision === null) return refuse(OrderMsg.noOrder)
+      return done(OrderMsg.saved, revision)
+    })
   })
 
   route(app, 'rowgroup.guideConnect', async (request) => {
     const guideId = signedIn(request)
-    const { db, clock } = request.server
+    const { clock, writeKeys } = request.server
     const query = queryOf(request)
     const orderCode = requiredText(query, 'orderCode', 64)
     const mark = query.isConnectOrder
     if (mark !== '1' && mark !== '0' && mark !== 1 && mark !== 0) throw new BadInput('参数 isConnectOrder 不正确')
-    if (!(await setContacted(db, guideId, orderCode, Number(mark) === 1 ? 1 : 0, clock.now()))) return refuse(OrderMsg.noOrder)
-    return ok(null, OrderMsg.done)
+    return writeKeys.once(guideId, 'rowgroup.guideConnect', query, async ({ db, base, done }) => {
+      const revision = await setContacted(db, guideId, orderCode, Number(mark) === 1 ? 1 : 0, { now: clock.now(), base })
+      if (revision === null) return refuse(OrderMsg.noOrder)
+      return done(OrderMsg.done, revision)
+    })
   })
 
   route(app, 'rowgroup.getDivingItems', async (request) => {

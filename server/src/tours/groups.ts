@@ -6,6 +6,7 @@
 import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, TouristTicketCount } from '@velunda/wire'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/schema.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { yuan } from '../money.ts'
 import type { AddressOf } from '../services/object-store.ts'
 
@@ -311,7 +312,7 @@ export async function groupDetail(db: Db, guideId: number, groupId: number, addr
 
 /** Replaces the group's whole remark list; false (and nothing changed) when the group is not the guide's. */
 export async function replaceRemarks(db: Db, guideId: number, groupId: number, texts: string[]): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     if (!(await ownsGroup(tx, guideId, groupId))) return false
     await tx.deleteFrom('group_remarks').where('group_id', '=', groupId).execute()
     if (texts.length > 0) {

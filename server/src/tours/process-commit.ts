@@ -12,14 +12,19 @@
  *   collected amount, and its three item lists whole: an item missing from a list
  *   it sends was deleted there and is removed (unless it was added after the list
  *   was made, see `listedAt`).
+ *
+ * A commit that changes anything raises the order's revision; one made on a given
+ * revision (`base`) is refused when the order has moved on (see revisions.ts).
  */
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { todayKey } from '../days.ts'
 import type { Database, OrderDisparitiesTable, OrderDivingsTable, OrderReparationsTable } from '../db/schema.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { typedCents } from '../money.ts'
 import { BadInput, Refused } from '../routes/kit.ts'
 import type { Dialect } from '../settings.ts'
 import { LEFT_GROUP_STATES } from './groups.ts'
+import { checkBase, raiseRevision } from './revisions.ts'
 
 export const CommitMsg = {
   committed: '提交成功',
@@ -303,8 +308,8 @@ const reparationRules = plainRules<ReparationRow>(
 
 type ItemTable = 'order_divings' | 'order_disparities' | 'order_reparations'
 
-/** Writes a plan. The tables share id, order_id, client_item_id and the two times. */
-async function writePlan<V extends object>(tx: Tx, table: ItemTable, orderId: number, plan: ItemPlan<StoredItem, V>, now: number): Promise<void> {
+/** Writes a plan; whether it changed anything. The tables share id, order_id, client_item_id and the two times. */
+async function writePlan<V extends object>(tx: Tx, table: ItemTable, orderId: number, plan: ItemPlan<StoredItem, V>, now: number): Promise<boolean> {
   // The three tables have the columns of V in common with the plan's values; Kysely cannot see that through the union.
   const db = tx as unknown as Kysely<Record<ItemTable, { id: number; order_id: number; client_item_id: string | null; created_at: number; updated_at: number } & Record<string, unknown>>>
   for (const { row, values } of plan.updates) {
@@ -319,6 +324,7 @@ async function writePlan<V extends object>(tx: Tx, table: ItemTable, orderId: nu
   if (plan.deletes.length > 0) {
     await db.deleteFrom(table).where('id', 'in', plan.deletes.map((row) => row.id)).where('order_id', '=', orderId).execute()
   }
+  return plan.updates.length + plan.inserts.length + plan.deletes.length > 0
 }
 
 // ---- the commit ------------------------------------------------------------
@@ -329,6 +335,8 @@ export interface CommitContext {
   guideId: number
   timeZone: string
   now: number
+  /** The revision of the order the commit was made on; null or absent: not checked. */
+  base?: number | null
 }
 
 /** Which order the body names: by `orderId`, by `orderCode`, or both (then both must fit). */
@@ -345,17 +353,18 @@ function orderKey(body: Fields): { id: number | null; code: string | null } {
 export const isDetailCommit = (body: Fields) =>
   ['travelerInfoVos', 'orderDivingVos', 'orderDisparityAmountVos', 'orderReparationVos'].some((name) => present(body, name))
 
-export async function commitOrder(ctx: CommitContext, body: Fields): Promise<void> {
+/** Commits one order; resolves to its revision after the commit. */
+export async function commitOrder(ctx: CommitContext, body: Fields): Promise<number> {
   const key = orderKey(body)
   const detail = isDetailCommit(body)
   const listedAt = typeof body.listedAt === 'number' && Number.isSafeInteger(body.listedAt) ? body.listedAt : null
 
-  await ctx.db.transaction().execute(async (tx) => {
+  return inTransaction(ctx.db, async (tx) => {
     let find = tx
       .selectFrom('orders as o')
       .innerJoin('tour_groups as g', 'g.id', 'o.group_id')
       .innerJoin('product_packages as p', 'p.id', 'g.package_id')
-      .select(['o.id', 'o.order_state', 'o.underline_cents', 'o.real_underline_cents', 'o.is_all_arrive', 'g.groups_date', 'p.product_id', 'p.supplier_id'])
+      .select(['o.id', 'o.order_state', 'o.revision', 'o.underline_cents', 'o.real_underline_cents', 'o.is_all_arrive', 'g.groups_date', 'p.product_id', 'p.supplier_id'])
       .where('g.guide_id', '=', ctx.guideId)
     if (key.id !== null) find = find.where('o.id', '=', key.id)
     if (key.code !== null) find = find.where('o.order_code', '=', key.code)
@@ -364,6 +373,7 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
     if (ctx.dialect === 'postgres') find = find.forUpdate('o')
     const order = await find.executeTakeFirst()
     if (!order) throw new Refused(CommitMsg.noOrder)
+    checkBase(order, ctx.base ?? null)
     if ((LEFT_GROUP_STATES as readonly string[]).includes(order.order_state)) throw new Refused(CommitMsg.leftGroup)
     if (order.groups_date !== todayKey(ctx.now, ctx.timeZone)) throw new Refused(CommitMsg.notToday)
 
@@ -373,14 +383,15 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
       if (cents !== order.real_underline_cents) orderChanges.real_underline_cents = cents
     }
 
+    let changed = false
     if (!detail) {
-      await applyDeductions(tx, ctx.dialect, order.id, listOf(body, 'orderDeductions') ?? [])
+      changed = await applyDeductions(tx, ctx.dialect, order.id, listOf(body, 'orderDeductions') ?? [])
     } else {
       if (present(body, 'isAllArrive')) {
         const mark = body.isAllArrive === '' ? -1 : markOf(body.isAllArrive)
         if (mark !== order.is_all_arrive) orderChanges.is_all_arrive = mark
       }
-      await applyTravellers(tx, ctx.dialect, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [])
+      changed = await applyTravellers(tx, ctx.dialect, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [])
     }
 
     const divings = detail ? listOf(body, 'orderDivingVos') : listOf(body, 'orderDivings')
@@ -390,24 +401,31 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<voi
         ? await optionsByCode(tx, order.supplier_id, order.product_id)
         : new Map<string, OptionRow>()
       const plan = planItems(stored, divings, divingRules(options), { complete: detail, listedAt })
-      await writePlan(tx, 'order_divings', order.id, plan, ctx.now)
+      changed = (await writePlan(tx, 'order_divings', order.id, plan, ctx.now)) || changed
     }
     if (detail) {
       const disparities = listOf(body, 'orderDisparityAmountVos')
       if (disparities) {
         const stored = await forChange(tx.selectFrom('order_disparities').selectAll().where('order_id', '=', order.id), ctx.dialect).execute()
         const plan = planItems(stored, disparities, disparityRules, { complete: true, listedAt })
-        await writePlan(tx, 'order_disparities', order.id, plan, ctx.now)
+        changed = (await writePlan(tx, 'order_disparities', order.id, plan, ctx.now)) || changed
       }
       const reparations = listOf(body, 'orderReparationVos')
       if (reparations) {
         const stored = await forChange(tx.selectFrom('order_reparations').selectAll().where('order_id', '=', order.id), ctx.dialect).execute()
         const plan = planItems(stored, reparations, reparationRules, { complete: true, listedAt })
-        await writePlan(tx, 'order_reparations', order.id, plan, ctx.now)
+        changed = (await writePlan(tx, 'order_reparations', order.id, plan, ctx.now)) || changed
       }
     }
 
-    await tx.updateTable('orders').set({ ...orderChanges, updated_at: ctx.now }).where('id', '=', order.id).execute()
+    changed = changed || Object.keys(orderChanges).length > 0
+    // The order's row is this commit's alone until it ends (locked above, or SQLite's one writer).
+    await tx
+      .updateTable('orders')
+      .set({ ...orderChanges, ...(changed ? raiseRevision() : {}), updated_at: ctx.now })
+      .where('id', '=', order.id)
+      .execute()
+    return changed ? order.revision + 1 : order.revision
   })
 }
 
@@ -436,9 +454,9 @@ function forChange<Q extends { forUpdate(): Q }>(query: Q, dialect: Dialect): Q 
   return dialect === 'postgres' ? query.forUpdate() : query
 }
 
-/** Ticket marks and deductions, by line id; a deduction lies between 0 and that ticket's price. */
-async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines: Fields[]): Promise<void> {
-  if (lines.length === 0) return
+/** Ticket marks and deductions, by line id; a deduction lies between 0 and that ticket's price. Whether any changed. */
+async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines: Fields[]): Promise<boolean> {
+  if (lines.length === 0) return false
   let query = tx
     .selectFrom('order_ticket_seats as st')
     .innerJoin('order_tickets as t', 't.id', 'st.ticket_id')
@@ -474,11 +492,12 @@ async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines:
       .where('order_id', '=', orderId)
       .execute()
   }
+  return changed.size > 0
 }
 
-/** Travellers' marks and deductions, by traveller id; a deduction is at most the order's receivable. */
-async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receivableCents: number, lines: Fields[]): Promise<void> {
-  if (lines.length === 0) return
+/** Travellers' marks and deductions, by traveller id; a deduction is at most the order's receivable. Whether any changed. */
+async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receivableCents: number, lines: Fields[]): Promise<boolean> {
+  if (lines.length === 0) return false
   const travellers = await forChange(tx.selectFrom('order_travellers').select(['id', 'is_arrive', 'no_arrive_cents']).where('order_id', '=', orderId), dialect).execute()
   const byId = new Map(travellers.map((t) => [t.id, { ...t }]))
   const changed = new Set<number>()
@@ -503,4 +522,5 @@ async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receiv
     const t = byId.get(id)!
     await tx.updateTable('order_travellers').set({ is_arrive: t.is_arrive, no_arrive_cents: t.no_arrive_cents }).where('id', '=', id).where('order_id', '=', orderId).execute()
   }
+  return changed.size > 0
 }

@@ -122,6 +122,7 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
       'deduction_audit_state',
       'is_all_arrive',
       'is_diving_award',
+      'revision',
     ])
     .where('group_id', '=', group.id)
     .where('order_state', 'not in', LEFT_GROUP_STATES)
@@ -314,6 +315,7 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
       returnAddr: group.return_place,
       returnTime: group.return_time,
       listedAt: now,
+      revision: o.revision,
     }
   })
 }

@@ -263,6 +263,8 @@ export interface OrderDetailRecord {
   orderCode: string
   /** "paid_un_accept" offers acceptance. */
   orderState: OrderStateCode | string
+  /** The order's revision, the same number its passenger list entry carries. */
+  revision?: number
   groupId: number
   supplierImagePic: string
   supplierName: string

@@ -151,6 +151,12 @@ export interface ProcessOrder {
    * from items the guide deleted, so only the latter are removed.
    */
   listedAt?: number
+  /**
+   * The order's revision, raised by every change to it on the server. A write sent
+   * with a `clientCommitId` and the revision it was made on is refused when the
+   * order has moved on since.
+   */
+  revision?: number
   [member: string]: unknown
 }
 
@@ -167,4 +173,22 @@ export interface DivingOption {
   antiDivingAmount: number
   antiDivingCode: string
   accountingPeriod: string
+}
+
+/**
+ * Members a write of the day's work may add (the processing commit, order and
+ * group remarks, the contact mark, the boarding change): in the body, or in the
+ * query of a GET. A write sent again with the same `clientCommitId` by the same
+ * guide is answered with its first reply and applied once.
+ */
+export interface WriteKeyMembers {
+  /** Made on the phone for this write: 1 to 64 of `A-Z a-z 0-9 _ . : -`. */
+  clientCommitId?: string
+  /** The order's revision the write was made on; read only together with `clientCommitId`. */
+  revision?: number
+}
+
+/** The `data` of a write on an order sent with a `clientCommitId`: the order's revision after it. */
+export interface WriteReceipt {
+  revision: number
 }

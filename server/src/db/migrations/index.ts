@@ -13,9 +13,10 @@ import { enrolment } from './0006_enrolment.ts'
 import { wallet } from './0007_wallet.ts'
 import { pushJournal } from './0008_push_journal.ts'
 import { sandboxPayouts } from './0009_sandbox_payouts.ts'
+import { writeKeys } from './0010_write_keys.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
