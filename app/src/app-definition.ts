@@ -8,6 +8,7 @@ import { isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
+import { startDayPack } from './offline'
 import { platform } from './platform'
 
 export const CLIENT_ID_DELAY_MS = 10000
@@ -95,4 +96,5 @@ export function launch(): void {
   // the app comes to the front right after launch too
   keepClientId()
   onAppShow(keepClientId)
+  startDayPack()
 }

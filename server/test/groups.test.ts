@@ -1,4 +1,4 @@
-import type { GroupDetailRecord, GroupIndex, GroupRecord } from '@velunda/wire'
+import { DAY_PACK_HEADER, type GroupDetailRecord, type GroupIndex, type GroupRecord } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, addOrder, type Catalogue } from './tours.ts'
@@ -169,6 +169,21 @@ describe('rowgroup.groupsDetail', () => {
       { ticketCategory: 1, ticketName: '儿童票', ticketNum: 1, ticketPrice: 99.5, discountAmount: 99.5 },
     ])
     expect(data.groupsOrderDeductionPrice).toBe(175)
+  })
+
+  it('leaves the group unopened when the phone reads it ahead for its day pack', async () => {
+    const group = await addGroup(server, catalogue, me.id, TODAY)
+    const unopened = async () => ((await index(TODAY)).data as GroupIndex).readableNumber
+    const ahead = await server.app.inject({
+      method: 'GET',
+      url: '/apiproxy/app/guide/groupsDetail',
+      headers: { 'x-auth-token': me.token, [DAY_PACK_HEADER]: '1' },
+      query: { groupId: String(group) },
+    })
+    expect(ahead.json()).toMatchObject({ code: 200, data: { id: group } })
+    expect(await unopened()).toBe(1)
+    expect((await detail(group)).code).toBe(200)
+    expect(await unopened()).toBe(0)
   })
 
   it("refuses another guide's group and a missing one, leaving them unread", async () => {

@@ -8,3 +8,9 @@ export const UPLOAD_PATH_PREFIX = 'oss/buckets/'
 export const SOCKET_PATH_PREFIX = 'websocket/'
 /** Header that carries the login token both ways. */
 export const TOKEN_HEADER = 'x-auth-token'
+/**
+ * Header of a read the phone makes ahead of time for its day pack, not because
+ * the guide opened a screen: such a read leaves no trace (a group it reads is
+ * not marked opened).
+ */
+export const DAY_PACK_HEADER = 'x-day-pack'

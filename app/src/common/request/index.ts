@@ -5,12 +5,15 @@
  * It looks the key up in the catalog, sends the stored token, optionally covers
  * the screen with a loading overlay, and completes with the reply envelope.
  * On the way back it toasts the message of a code 0 reply and ends the login
- * on code 401.
+ * on code 401. A read of the day pack that gets no answer completes with the
+ * kept reply instead (see offline/fallback.ts); any other failure to answer
+ * rejects, as before.
  */
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
 import { router } from '../../framework/router'
+import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
 import { platform } from '../../platform'
 import { getStorageSync, setStorageSync } from '../store'
 
@@ -69,13 +72,24 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
   if (token) headers[TOKEN_HEADER] = String(token)
   if (loadingText) showLoading({ title: loadingText, mask: true })
 
-  const response = await platform.http.request({
-    url: joinUrl(API_URL, endpoint.url),
-    method: endpoint.method,
-    data,
-    headers,
-    timeoutMs: TIMEOUTS.request,
-  })
+  const kept = keptRead(key, data)
+  const held = kept ? await kept.held : false
+  let response
+  try {
+    response = await platform.http.request({
+      url: joinUrl(API_URL, endpoint.url),
+      method: endpoint.method,
+      data,
+      headers,
+      timeoutMs: held ? KEPT_READ_TIMEOUT_MS : TIMEOUTS.request,
+    })
+  } catch (error) {
+    const standIn = held && kept ? await kept.standIn() : null
+    if (!standIn) throw error
+    hideLoading()
+    return standIn
+  }
+  kept?.answered()
 
   hideLoading()
   const reply = (isReply(response.body) ? response.body : { code: Number.NaN, msg: '', data: response.body }) as ApiReply

@@ -1,0 +1,93 @@
+/**
+ * The request client's way into the day pack. A read the pack holds for the
+ * signed-in guide goes to the network with a short time-out; when no answer
+ * comes, the kept reply stands in, and the screens learn which of their reads
+ * show a kept copy and how old it is (`shownKept`).
+ */
+import { reactive } from 'vue'
+import type { ApiReply, EndpointKey } from '@velunda/wire'
+import { getStorageSync } from '../common/store'
+import { PACK_READS, readId, type ReadArgs } from './reads'
+import type { PackMeta, PackStore } from './store'
+
+/** How long a read the pack holds waits for the network before the kept copy is shown. */
+export const KEPT_READ_TIMEOUT_MS = 5000
+
+interface PackIndex {
+  owner: number
+  syncedAt: number
+  ids: Set<string>
+}
+
+/** Null until the pack is started: the unit tests and a browser without IndexedDB never fall back. */
+let store: PackStore | null = null
+let index: Promise<PackIndex | null> = Promise.resolve(null)
+
+/** Keys whose last reply on screen is a kept copy, with the time of its sync. */
+export const shownKept = reactive(new Map<EndpointKey, number>())
+const keptReplies = new WeakMap<ApiReply, number>()
+
+/** When the reply came from the pack: the time of its sync; undefined for a reply of the network. */
+export const keptCopyOf = (reply: ApiReply): number | undefined => keptReplies.get(reply)
+
+async function loadIndex(from: PackStore): Promise<PackIndex | null> {
+  try {
+    const meta = await from.meta()
+    return meta && { owner: meta.owner, syncedAt: meta.syncedAt, ids: new Set(await from.ids()) }
+  } catch (error) {
+    console.warn('the day pack could not be read', error)
+    return null
+  }
+}
+
+export function useFallbackStore(from: PackStore): void {
+  store = from
+  index = loadIndex(from)
+}
+
+/** After a sync (the new pack's description and ids) or a clear (null). */
+export function indexPack(meta: PackMeta | null, ids: string[] = []): void {
+  index = Promise.resolve(meta && { owner: meta.owner, syncedAt: meta.syncedAt, ids: new Set(ids) })
+  if (!meta) shownKept.clear()
+}
+
+function signedInGuide(): number | undefined {
+  const profile = getStorageSync('userinfo')
+  return profile ? profile.guideId : undefined
+}
+
+/** The kept pack when it is the signed-in guide's, else null. */
+export async function keptPack(): Promise<{ syncedAt: number } | null> {
+  const pack = await index
+  return pack && pack.owner === signedInGuide() ? pack : null
+}
+
+export interface KeptRead {
+  /** Whether the pack holds this read for the signed-in guide. */
+  held: Promise<boolean>
+  /** The kept reply in place of a network that did not answer; null when it cannot stand in. */
+  standIn(): Promise<ApiReply | null>
+  /** The network answered: the screen shows fresh data again. */
+  answered(): void
+}
+
+/** How the pack can stand in for a read; null for a read it never keeps, or before the pack is started. */
+export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
+  const from = store
+  if (!from || !PACK_READS.has(key)) return null
+  const id = readId(key, args)
+  const guide = signedInGuide()
+  const entry = index.then((pack) => (pack && pack.owner === guide && pack.ids.has(id) ? pack : null))
+  return {
+    held: entry.then(Boolean),
+    async standIn() {
+      const pack = await entry
+      const reply = pack && (await from.reply(id).catch(() => null))
+      if (!pack || !reply) return null
+      keptReplies.set(reply, pack.syncedAt)
+      shownKept.set(key, pack.syncedAt)
+      return reply
+    },
+    answered: () => void shownKept.delete(key),
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * Where the day pack lives: IndexedDB, one database with the kept replies by
+ * read id and one record that says whose pack it is and when it was synced.
+ * A sync replaces both in one transaction, so a pack is never half old, half new.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { ApiReply } from '@velunda/wire'
+
+export interface PackMeta {
+  /** The guide whose day this is; his pack only ever stands in for his reads. */
+  owner: number
+  /** When the replies were taken (epoch ms). */
+  syncedAt: number
+  /** Size of the kept replies as JSON text, and of the kept files. */
+  replyBytes: number
+  fileBytes: number
+}
+
+export interface KeptReply {
+  id: string
+  reply: ApiReply
+}
+
+interface PackSchema extends DBSchema {
+  replies: { key: string; value: KeptReply }
+  meta: { key: string; value: PackMeta }
+}
+
+export const PACK_DATABASE = 'velunda-day-pack'
+const META_KEY = 'pack'
+
+export interface PackStore {
+  /** The kept pack's description, or null when nothing is kept. */
+  meta(): Promise<PackMeta | null>
+  /** Ids of every kept reply. */
+  ids(): Promise<string[]>
+  reply(id: string): Promise<ApiReply | null>
+  /** Puts a whole new pack in the place of the old one. */
+  replace(meta: PackMeta, replies: KeptReply[]): Promise<void>
+  clear(): Promise<void>
+}
+
+/** Null in a browser without IndexedDB: it keeps no pack, and every read goes to the network as before. */
+export function openPackStore(): PackStore | null {
+  if (typeof indexedDB === 'undefined') return null
+  let opening: Promise<IDBPDatabase<PackSchema>> | undefined
+  const database = () =>
+    (opening ??= openDB<PackSchema>(PACK_DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore('replies', { keyPath: 'id' })
+        db.createObjectStore('meta')
+      },
+      // another tab of a newer version wants the database: let it, reopen at the next use
+      blocking() {
+        void opening?.then((db) => db.close())
+        opening = undefined
+      },
+      terminated() {
+        opening = undefined
+      },
+    }).catch((error: unknown) => {
+      opening = undefined
+      throw error
+    }))
+
+  return {
+    async meta() {
+      return (await (await database()).get('meta', META_KEY)) ?? null
+    },
+    async ids() {
+      return (await database()).getAllKeys('replies')
+    },
+    async reply(id) {
+      return (await (await database()).get('replies', id))?.reply ?? null
+    },
+    async replace(meta, replies) {
+      const tx = (await database()).transaction(['replies', 'meta'], 'readwrite')
+      const kept = tx.objectStore('replies')
+      // requests of one store run in the order issued: the clear goes first
+      await Promise.all([kept.clear(), ...replies.map((entry) => kept.put(entry)), tx.objectStore('meta').put(meta, META_KEY), tx.done])
+    },
+    async clear() {
+      const tx = (await database()).transaction(['replies', 'meta'], 'readwrite')
+      await Promise.all([tx.objectStore('replies').clear(), tx.objectStore('meta').clear(), tx.done])
+    },
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * When the day pack is synced and what a sync does: after sign-in, each time
+ * the app comes to the front, at a pull-down and every few minutes on the home
+ * tab, while signed in and online. A sync reads the whole day afresh and only
+ * then replaces the pack; one that loses the network keeps the pack it had.
+ */
+import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply } from '@velunda/wire'
+import { dayKey } from '../common/day-key'
+import { getStorageSync } from '../common/store'
+import { API_URL, TIMEOUTS } from '../config'
+import { onAppShow } from '../framework/app-life'
+import { onHide, onPullDownRefresh, onShow, onUnload } from '../framework/hooks'
+import { platform } from '../platform'
+import { collectPack, type NetworkRead } from './collect'
+import { openFileKeeper, type FileKeeper } from './files'
+import { indexPack, keptPack, useFallbackStore } from './fallback'
+import { openPackStore, type PackStore } from './store'
+
+/** The bound on the kept itinerary files. */
+export const MAX_FILES_BYTES = 64 * 1024 * 1024
+/** How often the home tab syncs while shown, and how old a pack it finds at a show may be. */
+export const PACK_REFRESH_MS = 5 * 60_000
+
+export class SyncStopped extends Error {}
+
+let pack: PackStore | null = null
+let files: FileKeeper | null = null
+let running: Promise<void> | null = null
+
+/** Reads through the network as the signed-in guide, marked as the pack's own read; no toast, no overlay, no expiry handling. */
+function networkRead(token: string): NetworkRead {
+  return async (key, args) => {
+    const endpoint = lookupEndpoint(key)
+    const response = await platform.http.request({
+      url: joinUrl(API_URL, endpoint.url),
+      method: endpoint.method,
+      data: args,
+      headers: { [TOKEN_HEADER]: token, [DAY_PACK_HEADER]: '1' },
+      timeoutMs: TIMEOUTS.request,
+    })
+    const reply = response.body as ApiReply | null
+    if (!reply || typeof reply !== 'object' || !('code' in reply)) throw new SyncStopped(`${key}: not a reply`)
+    // the screens' own requests end the login
+    if (reply.code === ReplyCode.expired) throw new SyncStopped(`${key}: login expired`)
+    return reply
+  }
+}
+
+function tomorrow(): string {
+  const date = new Date()
+  date.setDate(date.getDate() + 1)
+  return dayKey(date)
+}
+
+/** Asks once per launch that the browser keep the pack under storage pressure. */
+let persistenceAsked = false
+function askPersistence(): void {
+  if (persistenceAsked || !navigator.storage?.persist) return
+  persistenceAsked = true
+  void navigator.storage.persisted().then((persisted) => persisted || navigator.storage.persist()).catch(() => undefined)
+}
+
+async function sync(store: PackStore, keeper: FileKeeper): Promise<void> {
+  const token = getStorageSync('token')
+  const profile = getStorageSync('userinfo')
+  if (!token || !profile || navigator.onLine === false) return
+  // the guide signed out, or another signed in, while the day was read
+  const signedOutMeanwhile = () => getStorageSync('token') !== token
+  const collected = await collectPack(networkRead(token), { today: dayKey(), tomorrow: tomorrow(), cid: getStorageSync('cid') })
+  const syncedAt = Date.now()
+  if (signedOutMeanwhile()) return
+  askPersistence()
+  const fileBytes = await keeper.replace(collected.files, MAX_FILES_BYTES)
+  if (signedOutMeanwhile()) return
+  const meta = { owner: profile.guideId, syncedAt, replyBytes: collected.replyBytes, fileBytes }
+  await store.replace(meta, collected.replies)
+  indexPack(meta, collected.replies.map((entry) => entry.id))
+}
+
+/** Syncs now, or joins the sync under way; never rejects. */
+export function syncDayPack(): Promise<void> {
+  const store = pack
+  const keeper = files
+  if (!store || !keeper) return Promise.resolve()
+  running ??= sync(store, keeper)
+    .catch((error: unknown) => console.warn('the day pack was not synced', error))
+    .finally(() => (running = null))
+  return running
+}
+
+/** Opens the pack for the request client and syncs at each coming to the front, this launch's included. */
+export function startDayPack(): void {
+  if (pack) return
+  pack = openPackStore()
+  if (!pack) return
+  files = openFileKeeper()
+  useFallbackStore(pack)
+  onAppShow(() => void syncDayPack())
+  void syncDayPack()
+}
+
+/**
+ * The home tab's part: a sync at each show that finds no pack of the signed-in
+ * guide (the first show after sign-in) or one older than PACK_REFRESH_MS, every
+ * PACK_REFRESH_MS while shown, and at each pull-down.
+ */
+export function keepDayPackFresh(): void {
+  let timer: ReturnType<typeof setInterval> | undefined
+  const stop = () => {
+    clearInterval(timer)
+    timer = undefined
+  }
+  onShow(() => {
+    if (!pack) return
+    void keptPack().then((kept) => {
+      if (!kept || Date.now() - kept.syncedAt >= PACK_REFRESH_MS) void syncDayPack()
+    })
+    timer ??= setInterval(() => void syncDayPack(), PACK_REFRESH_MS)
+  })
+  onHide(stop)
+  onUnload(stop)
+  onPullDownRefresh(() => void syncDayPack())
+}
+
+/** Drops the pack and its files. */
+export async function clearDayPack(): Promise<void> {
+  indexPack(null)
+  await Promise.all([pack?.clear(), files?.clear()])
+}
+
+/** The kept copy of an itinerary picture or file, or null. */
+export async function keptFile(address: string): Promise<Blob | null> {
+  return files ? files.file(address).catch(() => null) : null
+}

@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import 'fake-indexeddb/auto'
+import type { ApiReply, EndpointKey } from '@velunda/wire'
+import { request } from '../../src/common/request'
+import { setStorageSync } from '../../src/common/store'
+import { router } from '../../src/framework/router'
+import { keptFile, OfflineLine, signOutOfPhone, startDayPack, syncDayPack } from '../../src/offline'
+import { collectPack, type NetworkRead } from '../../src/offline/collect'
+import { shownKept } from '../../src/offline/fallback'
+import { FILE_CACHE, openFileKeeper } from '../../src/offline/files'
+import type { HttpRequest } from '../../src/platform'
+import { endpointKey, envelope, fakePlatform, response } from './fakes'
+import { mountPage, preloadPages } from './page-harness'
+
+await preloadPages('/pages/tabBar/home/home')
+
+/** Cache Storage in memory, enough for the file keeper. */
+function memoryCaches() {
+  const caches = new Map<string, Map<string, Response>>()
+  const storage = {
+    async open(name: string) {
+      const cache = caches.get(name) ?? new Map<string, Response>()
+      caches.set(name, cache)
+      return {
+        match: async (key: string) => cache.get(key)?.clone(),
+        put: async (key: string, value: Response) => void cache.set(key, value),
+        keys: async () => [...cache.keys()].map((url) => new Request(url)),
+        delete: async (key: Request) => cache.delete(key.url),
+      }
+    },
+    delete: async (name: string) => caches.delete(name),
+  }
+  return { storage: storage as unknown as CacheStorage, held: (name = FILE_CACHE) => [...(caches.get(name)?.keys() ?? [])] }
+}
+
+/** A file server that counts what it is asked for. */
+function fileServer() {
+  const asked: string[] = []
+  const fetchFile = (async (url: string) => {
+    asked.push(url)
+    return new Response(`file ${new URL(url).pathname}`, { headers: { 'content-type': 'text/plain' } })
+  }) as unknown as typeof fetch
+  return { asked, fetchFile }
+}
+
+const ok = (data: unknown): ApiReply => envelope(200, '', data)
+const group = (id: number) => ({ id, productId: 10 + id, supplierId: 20, packageName: `团${id}` })
+const TODAY_ORDERS = [{ orderCode: 'A1' }, { orderCode: 'A2' }]
+const PICTURE = '/apiproxy/oss/public/p1.png'
+const SIGNED_FILE = (signature: string) => `/apiproxy/oss/private/f.pdf?expires=9&signature=${signature}`
+
+/** The day as the server answers it: group 1 today with two orders, group 2 tomorrow, whose detail is refused. */
+function dayScript(signature = 'a'): Partial<Record<EndpointKey, (data: Record<string, unknown>) => ApiReply>> {
+  return {
+    'user.userinfos': () => ok({ guideId: 7, guideName: '王导' }),
+    'rowgroup.groupIndex': ({ date }) => ok({ todayGroup: [group(date === today() ? 1 : 2)], sevenDayGroups: [], futureGroupsNumber: 1, readableNumber: 0 }),
+    'rowgroup.guideIndexCalendar': () => ok([]),
+    'common.carouselmessage': () => ok([]),
+    'rowgroup.groupsDetail': ({ groupId }) => (Number(groupId) === 1 ? ok({ id: 1 }) : envelope(0, '排团不存在')),
+    'rowgroup.guideProcessList': ({ groupId }) => ok({ isTodayGroups: 1, guideProcessOrderVos: Number(groupId) === 1 ? TODAY_ORDERS : [] }),
+    'rowgroup.getDivingItems': () => ok([{ antiDivingName: '浮潜', antiDivingAmount: 80 }]),
+    'common.productDetail': () => ok([{ fileType: 1, picUrl: PICTURE }, { fileType: 2, picUrl: SIGNED_FILE(signature) }]),
+  }
+}
+
+function today(): string {
+  const d = new Date()
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+const signIn = (guideId = 7) => {
+  setStorageSync('token', 'tok')
+  setStorageSync('userinfo', { guideId, guideName: '王导', imagePic: '' } as never)
+}
+
+describe('the day pack', () => {
+  let fake: ReturnType<typeof fakePlatform>
+  let script = dayScript()
+  let online = true
+  const caches = memoryCaches()
+  const files = fileServer()
+
+  beforeAll(() => {
+    vi.stubGlobal('caches', caches.storage)
+    vi.stubGlobal('fetch', files.fetchFile)
+    fake = fakePlatform()
+    fake.server.handle(async (req: HttpRequest) => {
+      if (!online) throw new TypeError('Failed to fetch')
+      const answer = script[endpointKey(req)!]
+      return response(answer ? answer(req.data ?? {}) : envelope(0, '该功能暂未开放'))
+    })
+    signIn()
+    startDayPack()
+  })
+  beforeEach(async () => {
+    online = true
+    script = dayScript()
+    signIn()
+    await syncDayPack()
+    fake.server.sent.length = 0
+    shownKept.clear()
+  })
+  afterAll(() => {
+    fake.restore()
+    vi.unstubAllGlobals()
+  })
+
+  const sentTo = (key: EndpointKey) => fake.server.sent.filter((r) => endpointKey(r) === key)
+
+  it('reads the day marked as its own and stands in for those reads, by their arguments, when the network is gone', async () => {
+    fake.server.sent.length = 0
+    await syncDayPack()
+    const sent = fake.server.sent
+    expect(sent.length).toBeGreaterThan(0)
+    expect(sent.every((r) => r.headers?.['x-day-pack'] === '1' && r.headers['x-auth-token'] === 'tok')).toBe(true)
+    // one diving read for the group, kept for each of its orders
+    expect(sentTo('rowgroup.getDivingItems')).toHaveLength(1)
+
+    online = false
+    fake.server.sent.length = 0
+    await expect(request('rowgroup.guideProcessList', { groupId: '1' }, '加载中')).resolves.toMatchObject({ code: 200, data: { guideProcessOrderVos: TODAY_ORDERS } })
+    await expect(request('rowgroup.getDivingItems', { orderCode: 'A2' })).resolves.toMatchObject({ data: [{ antiDivingName: '浮潜' }] })
+    await expect(request('rowgroup.groupIndex', { date: today() })).resolves.toMatchObject({ data: { todayGroup: [{ id: 1 }] } })
+    await expect(request('user.userinfos', { cid: '' })).resolves.toMatchObject({ data: { guideId: 7 } })
+    expect(fake.server.sent.map((r) => r.timeoutMs)).toEqual([5000, 5000, 5000, 5000])
+    expect([...shownKept.keys()].sort()).toEqual(['rowgroup.getDivingItems', 'rowgroup.groupIndex', 'rowgroup.guideProcessList', 'user.userinfos'])
+
+    // a refused read is not kept, nor another group, another day or another screen's read: the usual failure, the usual time-out
+    fake.server.sent.length = 0
+    for (const [key, args] of [
+      ['rowgroup.groupsDetail', { groupId: 2 }],
+      ['rowgroup.guideProcessList', { groupId: 3 }],
+      ['rowgroup.groupIndex', { date: '2001-01-01' }],
+      ['order.guideOrderList', { page: 1 }],
+    ] as const) {
+      await expect(request(key, args)).rejects.toThrow('Failed to fetch')
+    }
+    expect(fake.server.sent.map((r) => r.timeoutMs)).toEqual([60000, 60000, 60000, 60000])
+  })
+
+  it('keeps the itinerary files once each, under their address without the signature', async () => {
+    expect(files.asked.map((url) => new URL(url).pathname).sort()).toEqual(['/apiproxy/oss/private/f.pdf', '/apiproxy/oss/public/p1.png'])
+    script = dayScript('re-signed')
+    await syncDayPack()
+    expect(files.asked).toHaveLength(2)
+    expect(await (await keptFile(SIGNED_FILE('any')))?.text()).toBe('file /apiproxy/oss/private/f.pdf')
+  })
+
+  it('shows server replies as they are, refusals included, and the kept copy only when no answer comes', async () => {
+    online = false
+    await request('rowgroup.guideProcessList', { groupId: 1 })
+    expect(shownKept.has('rowgroup.guideProcessList')).toBe(true)
+    online = true
+    script['rowgroup.guideProcessList'] = () => envelope(500, '排团不存在')
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).resolves.toEqual(envelope(500, '排团不存在'))
+    expect(shownKept.has('rowgroup.guideProcessList')).toBe(false)
+  })
+
+  it('is replaced whole by each sync, and kept as it was by a sync that loses the network', async () => {
+    script['rowgroup.groupIndex'] = () => ok({ todayGroup: [], sevenDayGroups: [], futureGroupsNumber: 0, readableNumber: 0 })
+    await syncDayPack()
+    online = false
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).rejects.toThrow()
+    expect(caches.held()).toEqual([])
+
+    online = true
+    script = dayScript()
+    await syncDayPack()
+    script['rowgroup.guideProcessList'] = () => {
+      throw new TypeError('Failed to fetch')
+    }
+    await syncDayPack()
+    online = false
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).resolves.toMatchObject({ data: { guideProcessOrderVos: TODAY_ORDERS } })
+  })
+
+  it("stands in only for the guide whose day it is, and sign-out drops it", async () => {
+    online = false
+    signIn(8)
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).rejects.toThrow()
+    signIn(7)
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).resolves.toMatchObject({ code: 200 })
+
+    await signOutOfPhone(() => setStorageSync('token', ''))
+    signIn(7)
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).rejects.toThrow()
+    expect(shownKept.size).toBe(0)
+    expect(caches.held()).toEqual([])
+  })
+
+  it('has the home tab say so in one line at the top, with the time of the sync', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date(2026, 4, 1, 8, 5))
+      await syncDayPack()
+      vi.setSystemTime(new Date(2026, 4, 1, 11, 40))
+      online = false
+      const { wrapper } = await mountPage('/pages/tabBar/home/home')
+      await flushPromises()
+      await vi.waitFor(() => expect(wrapper.find('[data-testid="offline-line"]').exists()).toBe(true))
+      const home = wrapper.find('.home')
+      expect(home.element.firstElementChild?.textContent).toBe('离线 · 数据更新于 08:05')
+      expect(home.text()).toContain('团1')
+    } finally {
+      vi.useRealTimers()
+      router.reLaunch('/pages/user/login')
+    }
+  })
+})
+
+describe('the size bound', () => {
+  it('keeps the reads in their order while the bound lasts: the profile and the home tab before the groups', async () => {
+    const read: NetworkRead = async (key, args) =>
+      key === 'rowgroup.groupIndex'
+        ? ok({ todayGroup: args.date === 'd1' ? [group(1), group(2)] : [], sevenDayGroups: [] })
+        : key === 'rowgroup.guideProcessList'
+          ? ok({ guideProcessOrderVos: [{ orderCode: 'x'.repeat(400) }] })
+          : ok({})
+    const whole = await collectPack(read, { today: 'd1', tomorrow: 'd2', cid: '' })
+    const ids = whole.replies.map((r) => r.id.split('?')[0])
+    expect(ids.slice(0, 5)).toEqual(['user.userinfos', 'rowgroup.groupIndex', 'rowgroup.groupIndex', 'rowgroup.guideIndexCalendar', 'common.carouselmessage'])
+    const bounded = await collectPack(read, { today: 'd1', tomorrow: 'd2', cid: '' }, whole.replyBytes - 1)
+    expect(bounded.replies.map((r) => r.id)).toEqual(whole.replies.slice(0, -1).map((r) => r.id))
+    expect(bounded.replyBytes).toBeLessThan(whole.replyBytes)
+  })
+
+  it('leaves files beyond the bound to the network', async () => {
+    const caches = memoryCaches()
+    const files = fileServer()
+    const keeper = openFileKeeper(caches.storage, files.fetchFile)
+    const kept = await keeper.replace(['/apiproxy/oss/public/a.png', '/apiproxy/oss/public/bb.png'], 'file /apiproxy/oss/public/a.png'.length + 5)
+    expect(kept).toBe('file /apiproxy/oss/public/a.png'.length)
+    expect(caches.held().map((url) => new URL(url).pathname)).toEqual(['/apiproxy/oss/public/a.png'])
+  })
+})
+
+describe('the offline line', () => {
+  it('shows for the reads it watches, with the oldest copy among them', () => {
+    shownKept.clear()
+    const wrapper = mount(OfflineLine, { props: { reads: ['rowgroup.guideProcessList', 'rowgroup.getDivingItems'] } })
+    expect(wrapper.text()).toBe('')
+    shownKept.set('rowgroup.groupIndex', new Date(2026, 4, 1, 7, 0).getTime())
+    return flushPromises().then(async () => {
+      expect(wrapper.text()).toBe('')
+      shownKept.set('rowgroup.getDivingItems', new Date(2026, 4, 1, 9, 30).getTime())
+      shownKept.set('rowgroup.guideProcessList', new Date(2026, 4, 1, 9, 7).getTime())
+      await flushPromises()
+      expect(wrapper.text()).toBe('离线 · 数据更新于 09:07')
+      shownKept.clear()
+    })
+  })
+})
