@@ -219,7 +219,7 @@ describe('revisions', () => {
     ['the supplier cancelling it', 'paid_un_use', (f) => cancel(f.orderCode), 1],
     ['the evaluation', 'finished', (f) => post('app/evaluate/guideSubmit', evaluation(f.orderCode), me.token), 1],
     ['opening its detail', 'paid_un_use', (f) => get('app/order/getOrderDetails', { orderCode: f.orderCode }, me.token), 0],
-  ])('the revision rises by %s: %s', async (_name, state, change, rise) => {
+  ])('%s, on an order %s, raises its revision by %i', async (_name, state, change, rise) => {
     const f = await fixture(me, { state })
     expect((await change(f)).code).toBe(200)
     expect(await revisionOf(f.orderId)).toBe(rise)
