@@ -32,7 +32,7 @@ const remarksOf = async (groupId: number) =>
 
 const GROUP_RECORD_KEYS: Array<keyof GroupRecord> = [
   'id', 'packageName', 'supplierName', 'supplierImagePic', 'isDivingReward', 'groupsState', 'groupsDate', 'departureAddress',
-  'returnAddress', 'nowNum', 'receivableNum', 'totalOrderNum', 'connectOrderNum', 'customerServiceNotDealNum',
+  'returnAddress', 'nowNum', 'receivableNum', 'absentNum', 'unmarkedNum', 'totalOrderNum', 'connectOrderNum', 'customerServiceNotDealNum',
   'customerServiceNotAuditPass', 'toTravelNumber', 'urgeOrderNum', 'receivable', 'received', 'remark', 'guideId',
   'customerServiceGroupId', 'productId', 'supplierId', 'isAudit', 'seat', 'carData', 'numberPlate',
 ]
@@ -93,13 +93,15 @@ describe('rowgroup.groupIndex', () => {
       urgeOrderNum: 1,
       nowNum: 5,
       receivableNum: 2,
+      absentNum: 1,
+      unmarkedNum: 2,
       // 99.50 + 0.10 + 0.20, added in cents.
       receivable: 99.8,
       received: 0.3,
     })
 
     await server.db.updateTable('orders').set({ order_state: 'refund_ing' }).where('id', '=', second).execute()
-    expect(await card()).toMatchObject({ totalOrderNum: 2, customerServiceNotAuditPass: 0, toTravelNumber: 1, nowNum: 3, receivableNum: 1, receivable: 99.7, received: 0.2 })
+    expect(await card()).toMatchObject({ totalOrderNum: 2, customerServiceNotAuditPass: 0, toTravelNumber: 1, nowNum: 3, receivableNum: 1, absentNum: 0, unmarkedNum: 2, receivable: 99.7, received: 0.2 })
   })
 
   it('counts the groups ahead and the unopened ones from today in the time zone, whatever day is asked for', async () => {

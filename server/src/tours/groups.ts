@@ -62,7 +62,10 @@ interface Figures {
   receivableCents: number
   receivedCents: number
   people: number
+  /** Tickets by arrival mark. */
   arrived: number
+  absent: number
+  unmarked: number
 }
 
 const noFigures = (): Figures => ({
@@ -76,6 +79,8 @@ const noFigures = (): Figures => ({
   receivedCents: 0,
   people: 0,
   arrived: 0,
+  absent: 0,
+  unmarked: 0,
 })
 
 /** The figures of each group, from the orders that are still in it; the counting is done by the database. */
@@ -124,16 +129,21 @@ async function groupFigures(db: Db, groupIds: number[]): Promise<Map<number, Fig
     .execute()
   for (const row of people) out.get(row.group_id)!.people = Number(row.n)
 
-  const arrived = await db
+  const marks = await db
     .selectFrom('order_ticket_seats as st')
     .innerJoin('orders as o', 'o.id', 'st.order_id')
-    .select(['o.group_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['o.group_id', 'st.is_traveler_arrive as mark', (eb) => eb.fn.countAll<number>().as('n')])
     .where('o.group_id', 'in', groupIds)
     .where('o.order_state', 'not in', LEFT_GROUP_STATES)
-    .where('st.is_traveler_arrive', '=', 1)
-    .groupBy('o.group_id')
+    .groupBy(['o.group_id', 'st.is_traveler_arrive'])
     .execute()
-  for (const row of arrived) out.get(row.group_id)!.arrived = Number(row.n)
+  for (const row of marks) {
+    const f = out.get(row.group_id)!
+    // the passenger list sets 1 or 0; anything else is a ticket not marked yet
+    if (row.mark === 1) f.arrived += Number(row.n)
+    else if (row.mark === 0) f.absent += Number(row.n)
+    else f.unmarked += Number(row.n)
+  }
   return out
 }
 
@@ -177,6 +187,8 @@ export async function listGroups(db: Db, guideId: number, from: string, to: stri
       returnAddress: joinTimePlace(g.return_time, g.return_place),
       nowNum: f.people,
       receivableNum: f.arrived,
+      absentNum: f.absent,
+      unmarkedNum: f.unmarked,
       totalOrderNum: f.totalOrderNum,
       connectOrderNum: f.connectOrderNum,
       customerServiceNotDealNum: f.customerServiceNotDealNum,

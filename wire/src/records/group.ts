@@ -27,6 +27,10 @@ export interface GroupRecord {
   nowNum: number
   /** People who arrived (as marked on the passenger list). */
   receivableNum: number
+  /** People marked as not come on the passenger list. */
+  absentNum: number
+  /** People whose arrival is not marked yet. */
+  unmarkedNum: number
   /** Orders (families) in the group. */
   totalOrderNum: number
   /** Orders not contacted yet. */
