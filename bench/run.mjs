@@ -2,7 +2,8 @@
 // reference measured in the same run and the ratio of the two. Benchmarks
 // measure; nothing here passes or fails. Each module answers
 // { title, reference, rows: [{ figure, value, reference, unit }] }; a value that is
-// not a number (a skipped measurement) gets no ratio.
+// not a number (a skipped measurement) gets no ratio. Names given after `--` run
+// only those benchmarks: `npm run bench -- server chat`.
 import { bundleRows } from './bundle.mjs'
 import { chatRows } from './chat/fan-out.mjs'
 import { exportRows } from './export/workbook.mjs'
@@ -10,7 +11,14 @@ import { processingScreenRows } from './processing/screen.mjs'
 import { throughputRows } from './server/throughput.mjs'
 import { removeBuilds } from './lib/builds.mjs'
 
-const benchmarks = [bundleRows, throughputRows, chatRows, processingScreenRows, exportRows]
+const byName = { bundle: bundleRows, server: throughputRows, chat: chatRows, processing: processingScreenRows, export: exportRows }
+const asked = process.argv.slice(2)
+const unknown = asked.filter((name) => !(name in byName))
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(byName).join(', ')}`)
+  process.exit(2)
+}
+const benchmarks = asked.length > 0 ? asked.map((name) => byName[name]) : Object.values(byName)
 
 /** value / reference to three significant digits, so small ratios keep their size. */
 function ratio(value, reference) {

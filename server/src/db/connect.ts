@@ -5,6 +5,7 @@ import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
 import type { Database, Db } from './schema.ts'
 import { openSqliteFile } from './sqlite-driver.ts'
+import { withStatementCache } from './statement-cache.ts'
 
 export interface DatabaseHandle {
   db: Db
@@ -87,6 +88,6 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
