@@ -1,11 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type Generated } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqliteFile } from '../src/db/sqlite-driver.ts'
 import { withStatementCache } from '../src/db/statement-cache.ts'
 
 interface Tables {
-  notes: { id: number; text: string }
+  notes: { id: Generated<number>; text: string }
 }
 
 let sqlite: BetterSqlite3.Database
