@@ -6,6 +6,7 @@
 import { joinUrl, UPLOAD_PATH_PREFIX } from '@velunda/wire'
 import { API_URL, TIMEOUTS, UPLOAD_BUCKET } from '../config'
 import { hideLoading, showLoading } from '../framework/feedback'
+import { keptFile } from '../offline'
 import { platform, type PickedImage } from '../platform'
 
 export const UPLOAD_URL = joinUrl(API_URL, UPLOAD_PATH_PREFIX + UPLOAD_BUCKET)
@@ -42,7 +43,10 @@ export async function uploadImage(image: PickedImage): Promise<string | undefine
   }
 }
 
-/** Downloads a document and opens it; with `keepCopy` the saved copy is what opens. */
+/**
+ * Downloads a document and opens it; with `keepCopy` the saved copy is what opens.
+ * A download that fails opens the day pack's copy of the document, when it holds one.
+ */
 export async function downloadAndOpen(address: string, keepCopy = false): Promise<void> {
   if (!isTrustedAddress(address)) return
   showLoading({ title: '下载中...' })
@@ -50,8 +54,11 @@ export async function downloadAndOpen(address: string, keepCopy = false): Promis
   try {
     file = await platform.files.download({ url: new URL(address, API_URL).href, timeoutMs: TIMEOUTS.downloadFile })
   } catch {
-    hideLoading()
-    return
+    file = await keptFile(address)
+    if (!file) {
+      hideLoading()
+      return
+    }
   }
   hideLoading()
   try {

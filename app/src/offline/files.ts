@@ -5,6 +5,8 @@
  * downloads only files it does not hold yet.
  */
 import { API_URL } from '../config'
+import { downloadName } from '../platform/browser/files'
+import type { DownloadedFile } from '../platform'
 
 export const FILE_CACHE = 'velunda-day-pack-files'
 /** Larger files are left to the network. */
@@ -22,8 +24,8 @@ export function fileKey(address: string): string {
 export interface FileKeeper {
   /** Keeps the files of `addresses`, in their order while `budget` bytes last, and drops every other; completes with the bytes kept. */
   replace(addresses: string[], budget: number): Promise<number>
-  /** The kept copy of an address, or null. */
-  file(address: string): Promise<Blob | null>
+  /** The kept copy of an address, under the name its download gave, or null. */
+  file(address: string): Promise<DownloadedFile | null>
   clear(): Promise<void>
 }
 
@@ -38,7 +40,11 @@ export function openFileKeeper(storage: CacheStorage | undefined = globalThis.ca
     if (!reply.ok) return null
     const blob = await reply.blob()
     if (blob.size > MAX_FILE_BYTES) return null
-    const headers = { 'content-type': reply.headers.get('content-type') ?? blob.type, [SIZE_HEADER]: String(blob.size) }
+    const headers = {
+      'content-type': reply.headers.get('content-type') ?? blob.type,
+      'content-disposition': reply.headers.get('content-disposition') ?? '',
+      [SIZE_HEADER]: String(blob.size),
+    }
     return { response: new Response(blob, { headers }), bytes: blob.size }
   }
 
@@ -68,7 +74,7 @@ export function openFileKeeper(storage: CacheStorage | undefined = globalThis.ca
     },
     async file(address) {
       const held = await (await storage.open(FILE_CACHE)).match(fileKey(address))
-      return held ? held.blob() : null
+      return held ? { blob: await held.blob(), name: downloadName(held.headers.get('content-disposition'), fileKey(address)) } : null
     },
     async clear() {
       await storage.delete(FILE_CACHE)

@@ -6,4 +6,4 @@
 export { default as OfflineLine } from './OfflineLine.vue'
 export { keptCopyOf } from './fallback'
 export { signOutOfPhone } from './session'
-export { keepDayPackFresh, keptFile, startDayPack, syncDayPack } from './sync'
+export { keepDayPackFresh, keptFile, keptPictureAddress, startDayPack, syncDayPack } from './sync'

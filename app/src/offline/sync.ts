@@ -10,7 +10,7 @@ import { getStorageSync } from '../common/store'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { onHide, onPullDownRefresh, onShow, onUnload } from '../framework/hooks'
-import { platform } from '../platform'
+import { platform, type DownloadedFile } from '../platform'
 import { collectPack, type NetworkRead } from './collect'
 import { openFileKeeper, type FileKeeper } from './files'
 import { indexPack, keptPack, useFallbackStore } from './fallback'
@@ -129,6 +129,12 @@ export async function clearDayPack(): Promise<void> {
 }
 
 /** The kept copy of an itinerary picture or file, or null. */
-export async function keptFile(address: string): Promise<Blob | null> {
+export async function keptFile(address: string): Promise<DownloadedFile | null> {
   return files ? files.file(address).catch(() => null) : null
+}
+
+/** An address that shows the kept copy of a picture (an object URL), or the address itself when none is kept. */
+export async function keptPictureAddress(address: string): Promise<string> {
+  const kept = await keptFile(address)
+  return kept ? URL.createObjectURL(kept.blob) : address
 }

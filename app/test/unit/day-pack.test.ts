@@ -5,15 +5,16 @@ import type { ApiReply, EndpointKey } from '@velunda/wire'
 import { request } from '../../src/common/request'
 import { setStorageSync } from '../../src/common/store'
 import { router } from '../../src/framework/router'
+import { downloadAndOpen } from '../../src/common/file-transfer'
 import { keptFile, OfflineLine, signOutOfPhone, startDayPack, syncDayPack } from '../../src/offline'
 import { collectPack, type NetworkRead } from '../../src/offline/collect'
 import { shownKept } from '../../src/offline/fallback'
 import { FILE_CACHE, openFileKeeper } from '../../src/offline/files'
-import type { HttpRequest } from '../../src/platform'
+import { usePlatform, type DownloadedFile, type HttpRequest } from '../../src/platform'
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
 
-await preloadPages('/pages/tabBar/home/home')
+await preloadPages('/pages/tabBar/home/home', '/pages/tabBar/home/product')
 
 /** Cache Storage in memory, enough for the file keeper. */
 function memoryCaches() {
@@ -34,14 +35,16 @@ function memoryCaches() {
   return { storage: storage as unknown as CacheStorage, held: (name = FILE_CACHE) => [...(caches.get(name)?.keys() ?? [])] }
 }
 
-/** A file server that counts what it is asked for. */
+/** A file server that counts what it is asked for, and can be out of reach. */
 function fileServer() {
   const asked: string[] = []
+  const state = { online: true }
   const fetchFile = (async (url: string) => {
+    if (!state.online) throw new TypeError('Failed to fetch')
     asked.push(url)
     return new Response(`file ${new URL(url).pathname}`, { headers: { 'content-type': 'text/plain' } })
   }) as unknown as typeof fetch
-  return { asked, fetchFile }
+  return { asked, state, fetchFile }
 }
 
 const ok = (data: unknown): ApiReply => envelope(200, '', data)
@@ -95,6 +98,7 @@ describe('the day pack', () => {
   })
   beforeEach(async () => {
     online = true
+    files.state.online = true
     script = dayScript()
     signIn()
     await syncDayPack()
@@ -144,7 +148,27 @@ describe('the day pack', () => {
     script = dayScript('re-signed')
     await syncDayPack()
     expect(files.asked).toHaveLength(2)
-    expect(await (await keptFile(SIGNED_FILE('any')))?.text()).toBe('file /apiproxy/oss/private/f.pdf')
+    expect(await (await keptFile(SIGNED_FILE('any')))?.blob.text()).toBe('file /apiproxy/oss/private/f.pdf')
+  })
+
+  it("shows the itinerary offline: the product's pictures and its file from the pack", async () => {
+    online = false
+    files.state.online = false
+    const opened: DownloadedFile[] = []
+    const undo = usePlatform({ documents: { open: async (file) => void opened.push(file), save: async (file) => file, savedNames: async () => [] } })
+    try {
+      await downloadAndOpen(SIGNED_FILE('from-the-kept-reply'))
+      expect(opened.map((file) => file.name)).toEqual(['f.pdf'])
+      expect(await opened[0].blob.text()).toBe('file /apiproxy/oss/private/f.pdf')
+
+      const { wrapper } = await mountPage('/pages/tabBar/home/product?productId=11&supplierId=20')
+      await flushPromises()
+      await wrapper.findAll('.product__choice')[1].trigger('click')
+      await vi.waitFor(() => expect(wrapper.find('.product__pic').attributes('src')).toMatch(/^blob:/))
+    } finally {
+      undo()
+      router.reLaunch('/pages/user/login')
+    }
   })
 
   it('shows server replies as they are, refusals included, and the kept copy only when no answer comes', async () => {
