@@ -56,6 +56,11 @@ export function pageScrollTo({ scrollTop, duration = 300 }: { scrollTop: number;
   scroller.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
 }
 
+/** How far the page the guide sees is scrolled, in px. */
+export function pageScrollTop(): number {
+  return router.top?.scroller?.scrollTop ?? 0
+}
+
 /** Top of an element relative to the scroll content of its page. */
 export function offsetInPage(element: Element): number {
   const scroller = router.top?.scroller

@@ -118,6 +118,8 @@ describe('the group cards', () => {
           customerServiceNotAuditPass: 2,
           toTravelNumber: 4,
           urgeOrderNum: 5,
+          absentNum: 1,
+          unmarkedNum: 1,
           remark: [{ remarkData: '带好门票' }, { remarkData: '提醒防晒' }],
         }),
       ],
@@ -125,7 +127,7 @@ describe('the group cards', () => {
     )
     const texts = [
       '近期排团', '待联系2个', '查看行程', '蜈支洲岛一日游', '5', '3组家庭', '待审核1个', '未通过2个', '待出行4个', '催单5个',
-      '海岛旅行社', '潜水奖励', '当前人数：12人', '实到人数：10人', '状态：满位', '出行日期：2025-03-07', '发车时间/地址：07:30 三亚湾路口',
+      '海岛旅行社', '潜水奖励', '当前人数：12人', '实到人数：10人', '已到 10 · 未到 1 · 未标记 1', '状态：满位', '出行日期：2025-03-07', '发车时间/地址：07:30 三亚湾路口',
       '带好门票', '提醒防晒', '应收款', '¥1280.5', '实收款', '¥900', '联系客服', '名单处理', '订单处理',
     ]
     const text = card().text()
@@ -133,6 +135,7 @@ describe('the group cards', () => {
     expect(at.every((i) => i >= 0), JSON.stringify(texts.filter((_, i) => at[i] < 0))).toBe(true)
     expect(at).toEqual([...at].sort((a, b) => a - b))
     expect(card().get('.card__logo img').attributes('src')).toBe('https://img.example/s.png')
+    expect(card().get('.checkin-progress__arrived').attributes('style')).toContain('width: 83.3')
   })
 
   it('leaves out zero counts, the badge at zero, and the marks that are off', () => {

@@ -198,3 +198,85 @@ describe('export and chat', () => {
     expect(JSON.parse(top.query.orderInfo)).toMatchObject({ orderId: 1, customerServicesId: 5, createOrderDate: '2026-12-20 10:00', receivedAmount: 0, shouldReceiveAmount: 200 })
   })
 })
+
+describe('the stats bar, the search and the chips', () => {
+  const seat = (id: number, isTravelerArrive: number) => ({ id, ticketName: '成人票', ticketPrice: 100, isTravelerArrive, discountAmount: '' })
+  beforeEach(() => {
+    list = () => ({
+      isTodayGroups: 1,
+      guideProcessOrderVos: [
+        order(1, { orderDeductions: [seat(10, 1), seat(11, -1)], realUnderlineAmount: 200 }),
+        order(2, { travelerName: '王芳', travelerMobile: '13912347276', orderDeductions: [seat(20, 0)], isConnectOrder: 0 }),
+        order(3, { travelerName: '陈静', travelerMobile: '13700000000', orderDeductions: [seat(30, -1), seat(31, -1)] }),
+      ],
+    })
+  })
+  type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
+  const figures = (w: Wrapper) => w.findAll('.checkin__figure').map((f) => f.text())
+  const shownCodes = (w: Wrapper) => panels(w).filter((p) => p.isVisible()).map((p) => p.attributes('data-order-code'))
+  const chip = (w: Wrapper, label: string) => w.findAll('.checkin__chip').find((c) => c.text() === label)!
+
+  it('counts the marks on the screen as they are tapped, before any commit', async () => {
+    const { wrapper } = await open()
+    expect(figures(wrapper)).toEqual(['共 6 人', '已到 1', '未到 1', '未标记 3'])
+    expect(wrapper.find('[data-testid="stat-amounts"]').text()).toBe('应收 ¥600 · 实收 ¥200')
+    await panels(wrapper)[2].find('.panel__all').trigger('click')
+    expect(figures(wrapper)).toEqual(['共 6 人', '已到 3', '未到 1', '未标记 1'])
+    expect(sent('guideOrderSubmit')).toHaveLength(0)
+  })
+
+  it('hides the orders the search leaves out with their edits kept, and commits an order from the narrowed list', async () => {
+    const { wrapper } = await open()
+    await panels(wrapper)[0].find('.panel__head').trigger('click')
+    await panels(wrapper)[0].findAll('[data-testid="deduction"]')[1].findAll('button')[1].trigger('click')
+    await panels(wrapper)[0].find('input[aria-label="扣费"]').setValue('40')
+
+    const search = wrapper.find('input[type="search"]')
+    await search.setValue('7276')
+    expect(shownCodes(wrapper)).toEqual(['VL2'])
+    expect(panels(wrapper)).toHaveLength(3)
+    await search.setValue('VL3')
+    expect(shownCodes(wrapper)).toEqual(['VL3'])
+    await search.setValue('无此人')
+    expect(wrapper.text()).toContain('没有符合条件的订单')
+
+    await wrapper.find('[aria-label="清除"]').trigger('click')
+    expect(shownCodes(wrapper)).toEqual(['VL1', 'VL2', 'VL3'])
+    expect((panels(wrapper)[0].find('input[aria-label="扣费"]').element as HTMLInputElement).value).toBe('40')
+
+    await search.setValue('林敏')
+    expect(shownCodes(wrapper)).toEqual(['VL1'])
+    await panels(wrapper)[0].find('.panel__commit').trigger('click')
+    await flushPromises()
+    expect(sent('guideOrderSubmit')[0].data).toMatchObject({ orderId: 1, orderDeductions: [{ isTravelerArrive: 1 }, { isTravelerArrive: 0, discountAmount: '40' }] })
+    expect(feedback.toast?.title).toBe('已提交')
+    // the reloaded list is narrowed by the same search
+    expect(lists).toBe(3)
+    expect(shownCodes(wrapper)).toEqual(['VL1'])
+  })
+
+  it.each([
+    ['未标记', ['VL1', 'VL3']],
+    ['已到', ['VL1']],
+    ['未到', ['VL2']],
+    ['未联系', ['VL2']],
+    ['全部', ['VL1', 'VL2', 'VL3']],
+  ])('the chip %s keeps %j', async (label, codes) => {
+    const { wrapper } = await open()
+    await chip(wrapper, label).trigger('click')
+    expect(shownCodes(wrapper)).toEqual(codes)
+    expect(chip(wrapper, label).attributes('aria-pressed')).toBe('true')
+  })
+
+  it('a tap on a figure picks its chip; a marked order stays in view until the chip is tapped again', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('[data-testid="stat-unmarked"]').trigger('click')
+    expect(chip(wrapper, '未标记').attributes('aria-pressed')).toBe('true')
+    await panels(wrapper)[2].find('.panel__all').trigger('click')
+    expect(shownCodes(wrapper)).toEqual(['VL1', 'VL3'])
+    await chip(wrapper, '未标记').trigger('click')
+    expect(shownCodes(wrapper)).toEqual(['VL1'])
+    await wrapper.find('[data-testid="stat-all"]').trigger('click')
+    expect(shownCodes(wrapper)).toEqual(['VL1', 'VL2', 'VL3'])
+  })
+})

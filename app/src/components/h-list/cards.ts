@@ -2,10 +2,33 @@
 import { reactive } from 'vue'
 import type { GroupRecord, GroupRemarkPost, RemarkEntry } from '@velunda/wire'
 
-/** A group as the cards receive it: the server may leave out the remarks or the guide id. */
-export type CardGroup = Omit<GroupRecord, 'remark' | 'guideId'> & {
+/**
+ * A group as the cards receive it: the server may leave out the remarks or the guide
+ * id, and a copy kept on the phone by an older version has no absent or unmarked count.
+ */
+export type CardGroup = Omit<GroupRecord, 'remark' | 'guideId' | 'absentNum' | 'unmarkedNum'> & {
   remark?: RemarkEntry[] | null
   guideId?: number | string | null
+  absentNum?: number
+  unmarkedNum?: number
+}
+
+export interface CheckinProgress {
+  /** "已到 X · 未到 Y · 未标记 Z". */
+  text: string
+  /** Shares of the bar in percent; the rest of it is the tickets not marked yet. */
+  arrived: number
+  absent: number
+}
+
+/** The check-in line and bar of a card, from the server's ticket counts; null when a count is missing. */
+export function checkinProgress(group: Pick<CardGroup, 'receivableNum' | 'absentNum' | 'unmarkedNum'>): CheckinProgress | null {
+  const counts = [group.receivableNum, group.absentNum, group.unmarkedNum]
+  if (!counts.every((n) => typeof n === 'number' && n >= 0)) return null
+  const [arrived, absent, unmarked] = counts as number[]
+  const total = arrived + absent + unmarked
+  const share = (n: number) => (total === 0 ? 0 : (n / total) * 100)
+  return { text: `已到 ${arrived} · 未到 ${absent} · 未标记 ${unmarked}`, arrived: share(arrived), absent: share(absent) }
 }
 
 const STATE_TEXT: Record<number, string> = {

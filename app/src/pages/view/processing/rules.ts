@@ -18,6 +18,21 @@ export function toggleArrival(line: DeductionLine, option: 'came' | 'absent'): v
   line.isTravelerArrive = line.isTravelerArrive === value ? -1 : value
 }
 
+/**
+ * "全部已到": every line not yet marked as come gets the tap on its "已到"; a line
+ * already marked keeps its mark (a tap there would clear it). Each line is then
+ * undone by its own "已到", and a deduction typed on it stays, as with single taps.
+ */
+export function markAllArrived(order: Pick<ProcessOrder, 'orderDeductions'>): void {
+  for (const line of order.orderDeductions ?? []) if (line.isTravelerArrive !== 1) toggleArrival(line, 'came')
+}
+
+/** Whether every line of the order is marked as come (false for an order without lines). */
+export function allArrived(order: Pick<ProcessOrder, 'orderDeductions'>): boolean {
+  const lines = order.orderDeductions ?? []
+  return lines.length > 0 && lines.every((line) => line.isTravelerArrive === 1)
+}
+
 /** The first deduction out of bounds, as the toast to show; null when all pass. */
 export function deductionProblem(order: Pick<ProcessOrder, 'orderDeductions'>): string | null {
   for (const line of order.orderDeductions ?? []) {

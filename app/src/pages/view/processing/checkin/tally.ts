@@ -1,0 +1,51 @@
+/**
+ * The figures of the stats bar over the passenger list, counted from the orders
+ * as the screen holds them: a mark the guide has changed but not committed counts
+ * at once, a committed one once the list is read again. Tickets are the order's
+ * deduction lines, one per booked person, each marked 1 came, 0 did not come, or
+ * neither yet; people are the head counts of the ticket types, as the server adds
+ * them up for the group card.
+ */
+import type { DeductionLine, ProcessOrder } from '@velunda/wire'
+import { amountOf } from '../rules'
+
+export type TicketMark = 'arrived' | 'absent' | 'unmarked'
+
+/** The mark of one ticket as its line shows it: only 1 and 0 show as a choice. */
+export function markOf(line: Pick<DeductionLine, 'isTravelerArrive'>): TicketMark {
+  if (line.isTravelerArrive === 1) return 'arrived'
+  if (line.isTravelerArrive === 0) return 'absent'
+  return 'unmarked'
+}
+
+export interface Tally {
+  people: number
+  arrived: number
+  absent: number
+  unmarked: number
+  /** 应收 and 实收, summed in whole cents. */
+  receivableCents: number
+  receivedCents: number
+}
+
+/** A typed amount in whole cents; a text that is no amount counts as nothing. */
+function centsOf(value: ProcessOrder['realUnderlineAmount'] | undefined): number {
+  const amount = amountOf(value)
+  return Number.isFinite(amount) ? Math.round(amount * 100) : 0
+}
+
+type TalliedOrder = Pick<ProcessOrder, 'touristTypeTickets' | 'orderDeductions' | 'orderUnderlineAmount' | 'realUnderlineAmount'>
+
+export function tallyOrders(orders: readonly TalliedOrder[]): Tally {
+  const tally: Tally = { people: 0, arrived: 0, absent: 0, unmarked: 0, receivableCents: 0, receivedCents: 0 }
+  for (const order of orders) {
+    for (const ticket of order.touristTypeTickets ?? []) tally.people += Number(ticket.touristNumber) || 0
+    for (const line of order.orderDeductions ?? []) tally[markOf(line)]++
+    tally.receivableCents += centsOf(order.orderUnderlineAmount)
+    tally.receivedCents += centsOf(order.realUnderlineAmount)
+  }
+  return tally
+}
+
+/** Whole cents as the yuan the server prints (9950 -> "99.5"). */
+export const yuanText = (cents: number) => String(cents / 100)
