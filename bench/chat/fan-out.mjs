@@ -1,10 +1,11 @@
 // Chat fan-out: many three-member rooms (guide, customer service, customer) over
 // loopback. In each room the members take turns, each message sent once the
-// previous one came back to its sender, all rooms at once; every delivery to every
-// member's socket is timed against its send. Measured on one server instance, on
-// two instances sharing the database and a Redis bus (members of a room spread
-// over both), and on a bare `ws` server that only fans frames out, the reference.
-// Every server runs in a process of its own.
+// previous one came back to its sender, all rooms at once; then one room alone,
+// busy, with several messages on their way at a time. Every delivery to every
+// member's socket is timed against its send, and counted. Measured on one server
+// instance, on two instances sharing the database and a Redis bus (members of a
+// room spread over both), and on a bare `ws` server that only fans frames out, the
+// reference. Every server runs in a process of its own.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { connect as connectTcp } from 'node:net'
@@ -13,7 +14,9 @@ import WebSocket from 'ws'
 import { startChild } from '../lib/child.mjs'
 import { quantile, round } from '../lib/stats.mjs'
 
-const MESSAGES_PER_ROOM = 20
+/** Messages measured in each run, over all its rooms; before them an unmeasured warm-up of a tenth as many. */
+const MESSAGES = 10_000
+const WARM_UP_MESSAGES = MESSAGES / 10
 // bound on each send phase; a lost echo ends its room's run instead of hanging
 const TIME_LIMIT_MS = 60_000
 const REDIS_BUS = new URL('../../server/src/realtime/redis-bus.ts', import.meta.url)
@@ -76,20 +79,23 @@ async function createRooms(primary) {
 }
 
 /**
- * Plays the rooms: sockets[r] are the open sockets of room r, each with its
- * connection name as `benchName` (a frame carrying it is its sender's own echo).
+ * Plays `perRoom` messages in each room: sockets[r] are the open sockets of room r,
+ * each with its connection name as `benchName` (a frame carrying it is its sender's
+ * own echo). The members take turns, each message sent once the room's last one came
+ * back to its sender; or, `together`, every member sends at once, each his next once
+ * his last came back. Resolves with deliveries and messages per second and the
+ * delivery latencies.
  */
-async function play(sockets) {
-  const messages = sockets.length * MESSAGES_PER_ROOM
-  const expected = sockets.reduce((n, room) => n + room.length, 0) * MESSAGES_PER_ROOM
+async function play(sockets, { perRoom, together = false, tag }) {
+  const expected = sockets.reduce((n, room) => n + room.length, 0) * perRoom
   const sentAt = new Map()
   const latencies = []
   const waiting = new Map() // message id -> its sender's echo
   let lastDelivery = 0
   let allDelivered
   const everyDelivery = new Promise((done) => (allDelivered = done))
-  for (const ws of sockets.flat()) {
-    ws.on('message', (data) => {
+  const listeners = sockets.flat().map((ws) => {
+    const listener = (data) => {
       const now = performance.now()
       const frame = JSON.parse(String(data))
       const start = sentAt.get(frame.msg)
@@ -98,22 +104,29 @@ async function play(sockets) {
       lastDelivery = now
       if (latencies.length === expected) allDelivered()
       if (frame.name === ws.benchName) waiting.get(frame.msg)?.()
-    })
-  }
+    }
+    ws.on('message', listener)
+    return () => ws.off('message', listener)
+  })
 
   let timer
   let timedOut = false
   const limit = new Promise((done) => (timer = setTimeout(() => ((timedOut = true), done()), TIME_LIMIT_MS)))
   const start = performance.now()
   const runRoom = async (room, r) => {
-    for (let n = 0; n < MESSAGES_PER_ROOM && !timedOut; n++) {
-      const id = `bench ${r}-${n}`
-      const echoed = new Promise((done) => waiting.set(id, done))
-      sentAt.set(id, performance.now())
-      room[n % room.length].send(JSON.stringify({ msg: id, toUser: '0', msgContentType: 0 }))
-      await Promise.race([echoed, limit])
-      waiting.delete(id)
+    let next = 0
+    const lane = async (member) => {
+      while (next < perRoom && !timedOut) {
+        const n = next++
+        const id = `${tag} ${r}-${n}`
+        const echoed = new Promise((done) => waiting.set(id, done))
+        sentAt.set(id, performance.now())
+        room[member ?? n % room.length].send(JSON.stringify({ msg: id, toUser: '0', msgContentType: 0 }))
+        await Promise.race([echoed, limit])
+        waiting.delete(id)
+      }
     }
+    await (together ? Promise.all(room.map((_, member) => lane(member))) : lane())
   }
   try {
     await Promise.race([Promise.all(sockets.map(runRoom)), limit])
@@ -121,15 +134,33 @@ async function play(sockets) {
     await Promise.race([everyDelivery, limit])
   } finally {
     clearTimeout(timer)
+    for (const stop of listeners) stop()
   }
   const seconds = ((lastDelivery || performance.now()) - start) / 1000
   latencies.sort((a, b) => a - b)
   if (latencies.length < expected) process.stderr.write(`chat: ${latencies.length} of ${expected} deliveries arrived\n`)
-  return { rate: round(sentAt.size / seconds, 0), median: round(quantile(latencies, 0.5), 2), p99: round(quantile(latencies, 0.99), 2), messages }
+  return {
+    deliveries: round(latencies.length / seconds, 0),
+    rate: round(sentAt.size / seconds, 0),
+    median: round(quantile(latencies, 0.5), 2),
+    p99: round(quantile(latencies, 0.99), 2),
+  }
 }
 
-/** Opens every socket, plays the rooms, closes them. */
-async function withSockets(rooms, connectMember) {
+/** A short unmeasured round first (connections, statements and the JIT warm), then the measured one. */
+async function measured(sockets, perRoom, together) {
+  await play(sockets, { perRoom: Math.max(WARM_UP_MESSAGES / sockets.length, 1), together, tag: 'warm-up' })
+  return play(sockets, { perRoom, together, tag: 'bench' })
+}
+
+/** The rooms all at once, their members taking turns; then the first room alone, busy: its members all sending at once. */
+async function playAll(sockets, { busyRoom = false } = {}) {
+  const rooms = await measured(sockets, MESSAGES / sockets.length, false)
+  return busyRoom ? { rooms, busy: await measured(sockets.slice(0, 1), MESSAGES, true) } : { rooms }
+}
+
+/** Opens every socket, plays the rooms (`playAll` options), closes them. */
+async function withSockets(rooms, connectMember, options) {
   const sockets = []
   try {
     const opened = await Promise.all(
@@ -144,7 +175,7 @@ async function withSockets(rooms, connectMember) {
         ),
       ),
     )
-    return await play(opened)
+    return await playAll(opened, options)
   } finally {
     await Promise.all(sockets.map(closed))
   }
@@ -156,7 +187,7 @@ async function oneInstance() {
   const server = await startChild('chat/serve.mjs', ['app'])
   try {
     const rooms = await createRooms(server.info)
-    return { rooms: rooms.length, figures: await withSockets(rooms, (member) => velundaSocket(server.info.origin, member)) }
+    return { rooms: rooms.length, figures: await withSockets(rooms, (member) => velundaSocket(server.info.origin, member), { busyRoom: true }) }
   } finally {
     await server.stop()
   }
@@ -183,16 +214,23 @@ async function bareFanOut(roomCount) {
   const server = await startChild('chat/serve.mjs', ['bare'])
   try {
     const rooms = Array.from({ length: roomCount }, (_, r) => ['guide', 'customerservice', 'customer'].map((role) => ({ name: `${r}-${role}` })))
-    return await withSockets(rooms, (member, r) => open(`${server.info.origin.replace(/^http/, 'ws')}/${r}/${encodeURIComponent(member.name)}`))
+    return await withSockets(rooms, (member, r) => open(`${server.info.origin.replace(/^http/, 'ws')}/${r}/${encodeURIComponent(member.name)}`), { busyRoom: true })
   } finally {
     await server.stop()
   }
 }
 
-function rowsOf(label, figures, bare) {
+function roomRowsOf(label, figures, bare) {
   return [
-    { figure: `${label}: messages/s stored and fanned out`, value: figures.rate, reference: bare.rate, unit: 'msg/s' },
+    { figure: `${label}: deliveries/s`, value: figures.deliveries, reference: bare.deliveries, unit: 'deliveries/s' },
     { figure: `${label}: delivery latency median`, value: figures.median, reference: bare.median, unit: 'ms' },
+    { figure: `${label}: delivery latency p99`, value: figures.p99, reference: bare.p99, unit: 'ms' },
+  ]
+}
+
+function busyRowsOf(label, figures, bare) {
+  return [
+    { figure: `${label}: messages/s`, value: figures.rate, reference: bare.rate, unit: 'msg/s' },
     { figure: `${label}: delivery latency p99`, value: figures.p99, reference: bare.p99, unit: 'ms' },
   ]
 }
@@ -200,13 +238,17 @@ function rowsOf(label, figures, bare) {
 export async function chatRows() {
   const one = await oneInstance()
   const bare = await bareFanOut(one.rooms)
-  const rows = rowsOf('one instance', one.figures, bare)
+  const rooms = `${one.rooms} rooms`
+  const rows = [...roomRowsOf(`${rooms}, one instance`, one.figures.rooms, bare.rooms), ...busyRowsOf('one busy room, one instance', one.figures.busy, bare.busy)]
   const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379'
-  if (existsSync(REDIS_BUS) && (await redisAnswers(redisUrl))) rows.push(...rowsOf('two instances over Redis', await twoInstances(redisUrl), bare))
-  else rows.push({ figure: 'two instances over Redis', value: 'skipped (no Redis)', unit: '' })
+  if (existsSync(REDIS_BUS) && (await redisAnswers(redisUrl))) rows.push(...roomRowsOf(`${rooms}, two instances over Redis`, (await twoInstances(redisUrl)).rooms, bare.rooms))
+  else rows.push({ figure: `${rooms}, two instances over Redis`, value: 'skipped (no Redis)', unit: '' })
   return {
     title: 'chat',
-    reference: `a bare \`ws\` server in its own process that stamps each frame and sends it to every socket of its room; ${one.rooms} three-member rooms, ${MESSAGES_PER_ROOM} messages each, played the same way on every server`,
+    reference:
+      `a bare \`ws\` server in its own process that stamps each frame and sends it to every socket of its room, played the same way: ` +
+      `${one.rooms} three-member rooms at once, ${MESSAGES} messages over all, the members of a room taking turns, each message sent once the last came back to its sender; ` +
+      `then one room alone, ${MESSAGES} messages, its three members sending at once, each his next once his last came back; each after an unmeasured ${WARM_UP_MESSAGES}; the servers log as in production`,
     rows,
   }
 }

@@ -1,7 +1,7 @@
 // The servers of the chat benchmark, each in a process of its own:
 //   serve.mjs app [REDIS_URL PREFIX]          the Velunda server over a fresh demo seed (SQLite), with
 //                                             the logins of every room's parties; over the Redis bus
-//                                             (channels under PREFIX) when given
+//                                             (channels under PREFIX) when given; logging as in production
 //   serve.mjs join DATA_DIR REDIS_URL PREFIX  a second Velunda server on the same database and bus
 //   serve.mjs bare                       a bare `ws` server that fans each frame out to its room
 import { WebSocketServer } from 'ws'
@@ -21,7 +21,7 @@ async function redisBus(url, prefix) {
 async function demoOn(redisUrl, prefix, options) {
   const bus = redisUrl ? await redisBus(redisUrl, prefix) : undefined
   try {
-    const demo = await startDemo({ ...options, bus })
+    const demo = await startDemo({ ...options, bus, productionLog: true })
     return { ...demo, close: () => demo.close().finally(() => bus?.close()) }
   } catch (err) {
     await bus?.close()

@@ -1,7 +1,8 @@
 // The server of the throughput benchmark, in a process of its own:
-//   serve.mjs app [DATABASE_URL SCHEMA]  the Velunda server over the demo seed
-//                                         (SQLite in a temp folder, or that PostgreSQL schema)
+//   serve.mjs app [DATABASE_URL SCHEMA]  the Velunda server over the demo seed, logging as in
+//                                         production (SQLite in a temp folder, or that PostgreSQL schema)
 //   serve.mjs bare                        a bare Fastify route answering a constant JSON reply
+import { lookupEndpoint } from '@velunda/wire'
 import Fastify from 'fastify'
 import { todayKey } from '../../server/src/days.ts'
 import { serveChild } from '../lib/child.mjs'
@@ -17,7 +18,7 @@ async function bare() {
 }
 
 async function velunda(databaseUrl, schema) {
-  const demo = await startDemo(databaseUrl ? { databaseUrl, schema } : {})
+  const demo = await startDemo({ productionLog: true, ...(databaseUrl ? { databaseUrl, schema } : {}) })
   const api = `${demo.origin}/apiproxy/app/guide/`
   return {
     info: {
@@ -25,6 +26,7 @@ async function velunda(databaseUrl, schema) {
       orders: demo.group.orders,
       groupIndex: `${api}guideIndex?date=${todayKey(Date.now(), demo.settings.timeZone)}`,
       guideProcessList: `${api}guideProcessList?groupId=${demo.group.id}`,
+      unreadPoll: `${demo.origin}/apiproxy/${lookupEndpoint('common.allmessagecount').url}`,
     },
     close: demo.close,
   }
