@@ -176,7 +176,7 @@ describeInBrowser('passenger list processing', () => {
       ['first', 0],
       ['middle', 0.5],
       ['last', 1],
-    ])('ends with the %s order at the top of the window, all panels drawn', async (_, share) => {
+    ])('ends with the %s order at the top of the window under the stats bar, all panels drawn', async (_, share) => {
       const code = large.codes[Math.round((large.codes.length - 1) * share)]
       const phone = await page.context().newPage()
       try {
@@ -194,7 +194,8 @@ describeInBrowser('passenger list processing', () => {
         await expect.poll(settled, { timeout: 15000, interval: 400 }).toBe(true)
         const shown = await scroller.evaluate((el, code) => {
           const panel = el.querySelector(`[data-order-code="${code}"]`)!
-          return Math.round(panel.getBoundingClientRect().top - el.getBoundingClientRect().top)
+          const bar = el.querySelector('.processing__top')!
+          return Math.round(panel.getBoundingClientRect().top - bar.getBoundingClientRect().bottom)
         }, code)
         expect(Math.abs(shown)).toBeLessThanOrEqual(1)
       } finally {
