@@ -8,7 +8,7 @@ import { isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
-import { startDayPack } from './offline'
+import { startDayPack, startOutbox } from './offline'
 import { platform } from './platform'
 
 export const CLIENT_ID_DELAY_MS = 10000
@@ -97,4 +97,5 @@ export function launch(): void {
   keepClientId()
   onAppShow(keepClientId)
   startDayPack()
+  startOutbox()
 }

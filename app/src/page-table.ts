@@ -76,6 +76,7 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/tabBar/news/newsdetail', '订单详情', () => import('./pages/tabBar/news/newsdetail.vue')),
   page('pages/tabBar/home/product', '', () => import('./pages/tabBar/home/product.vue')),
   page('pages/tabBar/my/yijianfankui', '意见反馈', () => import('./pages/tabBar/my/yijianfankui.vue')),
+  page('pages/view/outbox/outbox', '待上传记录', () => import('./pages/view/outbox/outbox.vue')),
 ]
 
 export const ENTRY_PAGE = PAGES[0].path

@@ -3,7 +3,7 @@
  * permission, dials, and when the call is about an order marks that order as
  * contacted and lets the screen reload; the direct form only dials.
  */
-import { request } from './request'
+import { sendDaysWork } from '../offline/days-work'
 import { showModal, showToast } from '../framework/feedback'
 import { platform } from '../platform'
 
@@ -15,7 +15,8 @@ export async function call(phoneNumber: string, orderCode = '', afterMark?: () =
   const dialled = await platform.dialer.call(String(phoneNumber ?? '')).catch(() => false)
   if (!dialled || !orderCode) return
   try {
-    await request('rowgroup.guideConnect', { orderCode, isConnectOrder: 1 })
+    // kept in the outbox when the network does not answer, so the mark is never lost
+    await sendDaysWork('rowgroup.guideConnect', { orderCode, isConnectOrder: 1 }, { orderCode })
   } catch {
     return // no reply: nothing to reload
   }

@@ -91,3 +91,18 @@ export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
     answered: () => void shownKept.delete(key),
   }
 }
+
+/**
+ * Changes the signed-in guide's kept reply of one read, when the pack holds it:
+ * a write of his day the phone accepted shows in the kept copy at the next offline read.
+ */
+export async function updateKept(key: EndpointKey, args: ReadArgs, change: (reply: ApiReply) => void): Promise<void> {
+  const from = store
+  const pack = await keptPack()
+  const id = readId(key, args)
+  if (!from || !pack || !(await index)?.ids.has(id)) return
+  const reply = await from.reply(id)
+  if (!reply) return
+  change(reply)
+  await from.put({ id, reply })
+}

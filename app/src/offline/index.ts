@@ -1,9 +1,15 @@
 /**
- * Working without signal: the day pack kept on the phone and the kept copies
- * that stand in for its reads. Screens use only what is exported here; the
- * IndexedDB and Cache Storage code stays in this folder.
+ * Working without signal: the day pack kept on the phone, the kept copies that
+ * stand in for its reads, and the outbox that keeps the day's writes until the
+ * network takes them. Screens use only what is exported here; the IndexedDB and
+ * Cache Storage code stays in this folder.
  */
 export { default as OfflineLine } from './OfflineLine.vue'
+export { default as QueuedMark } from './QueuedMark.vue'
+export { default as SyncIndicator } from './SyncIndicator.vue'
 export { keptCopyOf } from './fallback'
+export { QUEUED_MSG, sendDaysWork, type WorkReply } from './days-work'
+export { discardEntry, myEntries, outbox, replayOutbox, retryEntry, signedInGuide, startOutbox } from './outbox'
+export type { OutboxEntry, WorkKey } from './outbox-store'
 export { signOutOfPhone } from './session'
 export { keepDayPackFresh, keptFile, keptPictureAddress, startDayPack, syncDayPack } from './sync'

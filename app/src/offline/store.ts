@@ -35,6 +35,8 @@ export interface PackStore {
   /** Ids of every kept reply. */
   ids(): Promise<string[]>
   reply(id: string): Promise<ApiReply | null>
+  /** Puts one reply in the place of the kept one, leaving the rest of the pack as it is. */
+  put(entry: KeptReply): Promise<void>
   /** Puts a whole new pack in the place of the old one. */
   replace(meta: PackMeta, replies: KeptReply[]): Promise<void>
   clear(): Promise<void>
@@ -72,6 +74,9 @@ export function openPackStore(): PackStore | null {
     },
     async reply(id) {
       return (await (await database()).get('replies', id))?.reply ?? null
+    },
+    async put(entry) {
+      await (await database()).put('replies', entry)
     },
     async replace(meta, replies) {
       const tx = (await database()).transaction(['replies', 'meta'], 'readwrite')

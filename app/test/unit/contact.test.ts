@@ -37,7 +37,7 @@ describe('a guarded call', () => {
     const reload = vi.fn()
     await requestAndroidPermission('138 0013 8000', 'D001', reload)
     expect(dialled).toEqual(['138 0013 8000'])
-    expect(marks()).toEqual([{ orderCode: 'D001', isConnectOrder: 1 }])
+    expect(marks()).toEqual([{ orderCode: 'D001', isConnectOrder: 1, clientCommitId: expect.any(String) }])
     expect(reload).toHaveBeenCalledOnce()
   })
 

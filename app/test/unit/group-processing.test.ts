@@ -160,7 +160,7 @@ describe('remarks and reloads', () => {
     feedback.modal!.input = '带好身份证'
     answerModal(true)
     await flushPromises()
-    expect(sent('addOrderRemark')[0].data).toEqual({ remarks: [{ remarkData: '带好身份证' }], orderId: 1 })
+    expect(sent('addOrderRemark')[0].data).toEqual({ remarks: [{ remarkData: '带好身份证' }], orderId: 1, clientCommitId: expect.any(String) })
     expect(lists).toBe(3)
     expect(panels(wrapper)[1].find('input[aria-label="扣费"]').exists()).toBe(false)
   })

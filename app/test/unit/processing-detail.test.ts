@@ -217,6 +217,7 @@ describe('submitting', () => {
       orderDivingVos: handed.orderDivings,
       orderReparationVos: handed.orderReparations,
       shouldUnderlineAmount: 200,
+      clientCommitId: expect.any(String),
     })
   })
 

@@ -9,11 +9,12 @@
  * kept reply instead (see offline/fallback.ts); any other failure to answer
  * rejects, as before.
  */
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type ProcessList } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
 import { router } from '../../framework/router'
 import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
+import { overlayQueued } from '../../offline/outbox'
 import { platform } from '../../platform'
 import { getStorageSync, setStorageSync } from '../store'
 
@@ -30,6 +31,17 @@ export const FALLBACK_MESSAGE = '请求出错,稍后重试'
 export const EXPIRY_DELAY_MS = 300
 
 export class RequestBlockedError extends Error {}
+
+/** Said when a write that cannot wait for the network gets no answer; it changed nothing. */
+export const NO_NETWORK_MESSAGE = '网络不可用,请稍后重试'
+/** Writes that are not kept for later: accepting an order, money, chat. */
+const ONLINE_ONLY = new Set<EndpointKey>([
+  'order.guideDealOrder',
+  'user.withdrawal',
+  'user.walletwxpayrecharge',
+  'user.walletalipayrecharge',
+  'order.addDisparityAmount',
+])
 
 const blockedSignedOut = (endpoint: Endpoint) => `暂未登录,已阻止此次API请求: '${endpoint.url}'`
 const blockedExpired = (endpoint: Endpoint) => `登录已过期或注销,已阻止此次API请求: '${endpoint.url}'`
@@ -85,8 +97,16 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
     })
   } catch (error) {
     const standIn = held && kept ? await kept.standIn() : null
-    if (!standIn) throw error
+    if (!standIn) {
+      if (ONLINE_ONLY.has(key)) {
+        hideLoading()
+        showToast({ title: NO_NETWORK_MESSAGE, icon: 'none', duration: 2000 })
+        throw new Error(NO_NETWORK_MESSAGE, { cause: error })
+      }
+      throw error
+    }
     hideLoading()
+    showQueued(key, standIn)
     return standIn
   }
   kept?.answered()
@@ -100,5 +120,11 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
     scheduleExpiry(reply)
     throw new RequestBlockedError(blockedExpired(endpoint))
   }
+  showQueued(key, reply)
   return reply
+}
+
+/** A passenger list shows the guide's writes still waiting in the outbox, whether it came from the network or the day pack. */
+function showQueued(key: EndpointKey, reply: ApiReply): void {
+  if (key === 'rowgroup.guideProcessList' && reply.code === ReplyCode.ok) overlayQueued(reply.data as ProcessList | null)
 }

@@ -1,0 +1,258 @@
+/**
+ * The outbox: writes of the day's work that got no answer, kept on the phone
+ * and sent again when the network returns (the online event, each coming to the
+ * front, every REPLAY_EVERY_MS, and each time a sync indicator is shown, which
+ * is how a sign-in leads to a replay). The replay sends the signed-in guide's
+ * entries one after another, oldest first, each with the key it was first tried
+ * with, so a write whose reply was lost is answered, not applied, the second time.
+ * A later entry of the same order takes the revision the server answered for the
+ * earlier one. A refusal moves the entry to "需处理" for the guide; a lost network
+ * or an expired login stops the replay and keeps every entry.
+ */
+import { computed, reactive, toRaw } from 'vue'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type ProcessList } from '@velunda/wire'
+import { getStorageSync } from '../common/store'
+import { API_URL, TIMEOUTS } from '../config'
+import { onAppShow } from '../framework/app-life'
+import { platform } from '../platform'
+import { applyWrite } from './outbox-apply'
+import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
+
+export const REPLAY_EVERY_MS = 30_000
+/** The page that lists the entries. */
+export const OUTBOX_PAGE = '/pages/view/outbox/outbox'
+const REFUSED_WITHOUT_REASON = '服务器拒绝了此记录'
+
+/** The kept entries in the order made (every guide's), and whether a replay is sending. */
+export const outbox = reactive({ entries: [] as OutboxEntry[], syncing: false, guide: undefined as number | undefined })
+
+let store: OutboxStore | null = null
+let loaded: Promise<void> = Promise.resolve()
+/** The last revision the server answered for each order code, so a write made on an older list still goes on from it. */
+const answered = new Map<string, number>()
+
+export function signedInGuide(): number | undefined {
+  const profile = getStorageSync('userinfo')
+  return profile ? profile.guideId : undefined
+}
+
+const sameTarget = (a: WorkTarget, b: WorkTarget) =>
+  a.orderCode || b.orderCode ? a.orderCode === b.orderCode : a.orderId !== undefined ? a.orderId === b.orderId : a.groupId === b.groupId
+
+/** The signed-in guide's entries, in the order made. */
+export const myEntries = computed(() => outbox.entries.filter((entry) => entry.owner === outbox.guide))
+
+/** Order code → the state of its entries shown on the processing screens: a conflict outweighs a wait. */
+export const orderMarks = computed(() => {
+  const marks = new Map<string, OutboxEntry['state']>()
+  for (const entry of myEntries.value) {
+    const code = entry.target.orderCode
+    if (code && marks.get(code) !== 'conflict') marks.set(code, entry.state)
+  }
+  return marks
+})
+
+/** Opens the outbox and keeps replaying it; a second call does nothing. */
+export function startOutbox(from: OutboxStore | null = openOutboxStore()): void {
+  if (store || !from) return
+  store = from
+  loaded = from.all().then(
+    (entries) => void outbox.entries.splice(0, outbox.entries.length, ...entries),
+    (error: unknown) => console.warn('the outbox could not be read', error),
+  )
+  outbox.guide = signedInGuide()
+  window.addEventListener('online', () => void replayOutbox())
+  onAppShow(() => void replayOutbox())
+  setInterval(() => void replayOutbox(), REPLAY_EVERY_MS)
+  void replayOutbox()
+}
+
+/** Whether the outbox can take entries (it is open). */
+export const outboxOpen = () => store !== null
+
+/** The revision to send a new write of this order on: the newer of the screen's and the last one answered. */
+export function revisionFor(orderCode: string | undefined, listed: number | undefined): number | undefined {
+  const known = orderCode ? answered.get(orderCode) : undefined
+  if (listed === undefined) return known
+  return known === undefined ? listed : Math.max(listed, known)
+}
+
+export function noteAnswered(orderCode: string | undefined, revision: number | undefined): void {
+  if (orderCode && revision !== undefined) answered.set(orderCode, Math.max(revision, answered.get(orderCode) ?? revision))
+}
+
+/** Whether the guide has entries of this order waiting: a new write of it then queues behind them. */
+export async function waitsFor(owner: number, target: WorkTarget): Promise<boolean> {
+  await loaded
+  return outbox.entries.some((entry) => entry.owner === owner && entry.state === 'pending' && sameTarget(entry.target, target))
+}
+
+export async function queueEntry(entry: OutboxEntry): Promise<void> {
+  await loaded
+  if (!store) throw new Error('the outbox is not open')
+  const seq = await store.add(entry)
+  outbox.entries.push({ ...entry, seq })
+}
+
+const save = (entry: OutboxEntry) => store?.put(toRaw(entry)) ?? Promise.resolve()
+
+async function remove(entry: OutboxEntry): Promise<void> {
+  if (entry.seq !== undefined) await store?.remove(entry.seq)
+  const at = outbox.entries.indexOf(entry)
+  if (at >= 0) outbox.entries.splice(at, 1)
+}
+
+type Sent = { kind: 'landed'; revision?: number } | { kind: 'refused'; reason: string } | { kind: 'stopped' }
+
+const isReply = (body: unknown): body is ApiReply => typeof body === 'object' && body !== null && 'code' in body
+
+/** Sends one entry with the token of its guide; no toast, no overlay, no expiry handling. */
+async function send(entry: OutboxEntry, token: string): Promise<Sent> {
+  const endpoint = lookupEndpoint(entry.key)
+  let body: unknown
+  try {
+    body = (
+      await platform.http.request({
+        url: joinUrl(API_URL, endpoint.url),
+        method: endpoint.method,
+        data: entry.data,
+        headers: { [TOKEN_HEADER]: token },
+        timeoutMs: TIMEOUTS.request,
+      })
+    ).body
+  } catch {
+    return { kind: 'stopped' }
+  }
+  if (!isReply(body)) return { kind: 'stopped' }
+  if (body.code === ReplyCode.ok) {
+    const revision = (body.data as { revision?: unknown } | null)?.revision
+    return { kind: 'landed', revision: typeof revision === 'number' ? revision : undefined }
+  }
+  if (body.code === ReplyCode.refused || body.code === ReplyCode.failed) return { kind: 'refused', reason: body.msg || REFUSED_WITHOUT_REASON }
+  // an expired login, or no reply of the server's (a gateway's page): keep everything for later
+  return { kind: 'stopped' }
+}
+
+async function landed(entry: OutboxEntry, revision: number | undefined): Promise<void> {
+  await remove(entry)
+  if (revision === undefined) return
+  noteAnswered(entry.target.orderCode, revision)
+  for (const later of outbox.entries) {
+    if (later.owner !== entry.owner || later.state !== 'pending' || !sameTarget(later.target, entry.target) || !('revision' in later.data)) continue
+    later.data.revision = revision
+    await save(later)
+  }
+}
+
+async function drain(): Promise<void> {
+  await loaded
+  const token = getStorageSync('token')
+  const guide = signedInGuide()
+  outbox.guide = guide
+  if (!store || !token || guide === undefined) return
+  const next = () => outbox.entries.find((entry) => entry.owner === guide && entry.state === 'pending')
+  if (!next()) return
+  outbox.syncing = true
+  try {
+    for (let entry = next(); entry; entry = next()) {
+      // never with another guide's token: the one signed in when the replay began must still be
+      if (getStorageSync('token') !== token || signedInGuide() !== guide) return
+      const sent = await send(entry, String(token))
+      if (sent.kind === 'stopped') return
+      if (sent.kind === 'landed') await landed(entry, sent.revision)
+      else {
+        entry.state = 'conflict'
+        entry.reason = sent.reason
+        await save(entry)
+      }
+    }
+  } finally {
+    outbox.syncing = false
+  }
+}
+
+let replaying: Promise<void> | null = null
+
+/** Replays now, or joins the replay under way; never rejects. */
+export function replayOutbox(): Promise<void> {
+  replaying ??= drain()
+    .catch((error: unknown) => console.warn('the outbox was not replayed', error))
+    .finally(() => (replaying = null))
+  return replaying
+}
+
+/** Drops one entry for good. */
+export async function discardEntry(entry: OutboxEntry): Promise<void> {
+  await remove(entry)
+}
+
+/** The order's current revision, read afresh from its group's passenger list; null when it is no longer in the list. */
+async function freshRevision(entry: OutboxEntry, token: string): Promise<number | null> {
+  const endpoint = lookupEndpoint('rowgroup.guideProcessList')
+  const response = await platform.http.request({
+    url: joinUrl(API_URL, endpoint.url),
+    method: endpoint.method,
+    data: { groupId: entry.target.groupId },
+    headers: { [TOKEN_HEADER]: token },
+    timeoutMs: TIMEOUTS.request,
+  })
+  const reply = response.body as ApiReply<ProcessList> | null
+  const order = reply?.code === ReplyCode.ok ? reply.data?.guideProcessOrderVos?.find((o) => o.orderCode === entry.target.orderCode) : undefined
+  return order ? (order.revision ?? 0) : null
+}
+
+/** Why an entry cannot be applied again; null when it went back to the queue. */
+export type RetryOutcome = null | string
+
+/**
+ * Sends an entry again: a waiting one with the next replay; a refused one on the
+ * order as it now stands (its fresh revision, a new key, since the refused key
+ * applied nothing), so the guide's values are applied on the fresh list.
+ */
+export async function retryEntry(entry: OutboxEntry, makeKey: () => string): Promise<RetryOutcome> {
+  const token = getStorageSync('token')
+  if (!token) return '请先登录'
+  if (entry.state === 'conflict') {
+    if ('revision' in entry.data && entry.target.groupId !== undefined) {
+      let revision: number | null
+      try {
+        revision = await freshRevision(entry, String(token))
+      } catch {
+        return '网络不可用,请稍后重试'
+      }
+      if (revision === null) return '订单已不在团中'
+      entry.data.revision = revision
+    }
+    entry.data.clientCommitId = makeKey()
+    entry.state = 'pending'
+    delete entry.reason
+    await save(entry)
+  }
+  await replayOutbox()
+  return null
+}
+
+/** The guide's entries not yet on the server, waiting or refused. */
+export async function entriesLeft(guide: number | undefined): Promise<number> {
+  await loaded
+  return outbox.entries.filter((entry) => entry.owner === guide).length
+}
+
+/** Drops the guide's entries: he chose to sign out without them. */
+export async function dropEntriesOf(guide: number | undefined): Promise<void> {
+  await loaded
+  for (const entry of outbox.entries.filter((e) => e.owner === guide)) await remove(entry)
+  outbox.guide = undefined
+}
+
+/** Applies the signed-in guide's waiting writes to a passenger list, oldest first, so it shows his values. */
+export function overlayQueued(list: ProcessList | null | undefined): void {
+  const orders = list?.guideProcessOrderVos
+  const guide = signedInGuide()
+  if (!orders?.length || guide === undefined) return
+  for (const entry of outbox.entries) {
+    if (entry.owner !== guide || entry.state !== 'pending') continue
+    const order = orders.find((o) => (entry.target.orderCode ? o.orderCode === entry.target.orderCode : o.orderId === entry.target.orderId))
+    if (order) applyWrite(order, entry.key, entry.data)
+  }
+}
