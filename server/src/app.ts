@@ -34,6 +34,7 @@ import rowgroupRoutes from './routes/rowgroup.ts'
 import staticApp from './routes/static-app.ts'
 import supplierRoutes from './routes/supplier.ts'
 import userRoutes from './routes/user.ts'
+import { loseWriteReplies } from './routes/lost-replies.ts'
 import { WriteKeys } from './routes/write-keys.ts'
 import { openObjectStore, type ObjectStore } from './services/object-store.ts'
 import type { Settings } from './settings.ts'
@@ -92,6 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('writeKeys', writeKeys)
   // Keys past their week go at start, then now and then as keyed writes come in.
   app.addHook('onReady', () => writeKeys.prune())
+  loseWriteReplies(app, settings.loseWriteReplies)
   // A message in a room the guide does not have open reaches his phone as a push.
   const onStored = (room: RoomRow, message: StoredMessage, guideOpen: boolean) => {
     if (message.role === 'guide' || guideOpen) return

@@ -38,6 +38,8 @@ export interface Settings {
   paymentPendingTtlSeconds: number
   /** For recovery tests only: the step after which the process kills itself; null: never. */
   crashAfter: CrashStep | null
+  /** For replay tests only: how many applied keyed writes lose their reply; 0: none. */
+  loseWriteReplies: number
   tokenTtlSeconds: number
   timeZone: string
   appDist: string
@@ -85,6 +87,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'PAYMENT_SANDBOX_SECRET', default: '(unset)', meaning: 'secret (32 characters or more) that signs the payment sandbox\'s cashier addresses, order texts and payment notifications; unset: generated at the first start and kept in `DATA_DIR/payment-sandbox-secret` (mode 0600)' },
   { name: 'PAYMENT_PENDING_TTL', default: '1800', meaning: 'seconds a recharge payment waits to be paid (30 minutes); after that it has expired: the cashier says so and a payment notification for it is refused and credits nothing' },
   { name: 'CRASH_AFTER', default: '(empty)', meaning: 'for recovery tests only, never in production: the server kills itself (SIGKILL) right after that step, `withdrawal-commit` (a withdrawal is committed, its payout not yet asked for) or `withdrawal-payout` (paid out, not yet marked paid); empty: never' },
+  { name: 'LOSE_WRITE_REPLIES', default: '0', meaning: 'for replay tests only, never in production: the first that many writes carrying a `clientCommitId` that succeed are applied and then have their connection closed before the reply is sent (each key once), as a reply lost on the way would be; 0: never' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
@@ -247,6 +250,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     paymentSandboxSecretFile: resolve(dataDir, 'payment-sandbox-secret'),
     paymentPendingTtlSeconds: whole('PAYMENT_PENDING_TTL', 1800, 1, 7 * 24 * 3600),
     crashAfter: isCrashStep(crashAfter) ? crashAfter : null,
+    loseWriteReplies: whole('LOSE_WRITE_REPLIES', 0, 0, 1_000_000),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
