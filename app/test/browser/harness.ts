@@ -58,10 +58,19 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string
+  port: number
   dataDir: string
   /** Runs an operator command against this server's database. */
   operator(...args: string[]): string
   stop(): Promise<void>
+  /** Ends the process as an outage would, keeping its data folder for a server started again on it. */
+  halt(): Promise<void>
+}
+
+/** Where a server started again takes up: the port and data folder of one halted. */
+export interface ServerPlace {
+  port: number
+  dataDir: string
 }
 
 /**
@@ -81,11 +90,11 @@ export function ensureAppBuilt(): string {
   return dist
 }
 
-/** Starts the real server on a free port with a fresh data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/** Starts the real server on a free port with a fresh data folder, or again on the place of one halted. */
+export async function startServer(extraEnv: Record<string, string> = {}, place?: ServerPlace): Promise<RunningServer> {
   ensureAppBuilt()
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'velunda-browser-'))
+  const port = place?.port ?? (await freePort())
+  const dataDir = place?.dataDir ?? mkdtempSync(join(tmpdir(), 'velunda-browser-'))
   const env = {
     ...process.env,
     PORT: String(port),
@@ -113,8 +122,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     child.stderr?.on('data', read)
     child.once('exit', (code) => fail(new Error(`the server ended (${code}):\n${output}`)))
   })
+  const halt = async () => {
+    child.kill('SIGTERM')
+    await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+  }
   return {
     url: `http://127.0.0.1:${port}/`,
+    port,
     dataDir,
     operator(...args) {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' })
@@ -122,18 +136,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       return run.stdout
     },
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)))
+      await halt()
       rmSync(dataDir, { recursive: true, force: true })
     },
+    halt,
   }
 }
 
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath!,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  return chromium.launch({ executablePath: chromePath!, args: BROWSER_ARGS })
 }
 
 export interface PhoneOptions {
@@ -141,9 +154,9 @@ export interface PhoneOptions {
   allowNotices?: boolean
 }
 
-/** A phone: 390 x 844, touch, Chinese, in the server's time zone. */
-export function phone(browser: Browser, { allowNotices = true }: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+/** The context options of a phone: 390 x 844, touch, Chinese, in the server's time zone. */
+export function phoneOptions({ allowNotices = true }: PhoneOptions = {}) {
+  return {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -151,7 +164,17 @@ export function phone(browser: Browser, { allowNotices = true }: PhoneOptions = 
     locale: 'zh-CN',
     timezoneId: TIME_ZONE,
     ...(allowNotices ? { permissions: ['notifications'] } : {}),
-  })
+  }
+}
+
+/** A phone in a fresh profile. */
+export function phone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext(phoneOptions(options))
+}
+
+/** A phone whose profile (storage, service worker) lives in `userDataDir`, so it outlasts closing the browser. */
+export function persistentPhone(userDataDir: string, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromePath!, args: BROWSER_ARGS, ...phoneOptions(options) })
 }
 
 /** A test file's own server and Chromium, with a phone open on one page. */
