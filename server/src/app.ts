@@ -11,6 +11,7 @@ import { databaseUnavailable } from './db/connect.ts'
 import type { Db } from './db/schema.ts'
 import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
+import { turnBatched } from './http/log-output.ts'
 import { loggedRequest, RequestLog } from './http/request-log.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
@@ -47,7 +48,7 @@ export interface BuildOptions {
   objects?: ObjectStore
   /** The realtime bus; by default over Redis when REDIS_URL is set, else one in this process. */
   bus?: Bus
-  /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout). */
+  /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout, each turn's lines together). */
   log?: false | { level?: string; stream?: { write(line: string): void } }
 }
 
@@ -61,7 +62,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? false
         : {
             level: options.log?.level ?? settings.logLevel,
-            ...(options.log?.stream ? { stream: options.log.stream } : {}),
+            // Stdout takes each turn's lines in one write.
+            stream: options.log?.stream ?? turnBatched(),
             serializers: { req: loggedRequest },
           },
     logController: new RequestLog(),

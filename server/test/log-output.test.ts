@@ -1,0 +1,29 @@
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { turnBatched } from '../src/http/log-output.ts'
+
+const nextTurn = () => new Promise((done) => setImmediate(done))
+
+describe('log lines on stdout', () => {
+  it('writes the lines of one turn together, in order, once the turn is over', async () => {
+    const writes: string[] = []
+    const out = turnBatched({ write: (text: string) => writes.push(text) })
+    out.write('一\n')
+    out.write('二\n')
+    expect(writes).toEqual([])
+    await nextTurn()
+    out.write('三\n')
+    await nextTurn()
+    await nextTurn()
+    expect(writes).toEqual(['一\n二\n', '三\n'])
+  })
+
+  it('writes what a turn left unwritten when the process exits in it', () => {
+    const module = fileURLToPath(new URL('../src/http/log-output.ts', import.meta.url))
+    const script = `import { turnBatched } from ${JSON.stringify(module)}; const out = turnBatched(); out.write('最后一行\\n'); out.write('退出\\n'); process.exit(3)`
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })
+    expect(run.status).toBe(3)
+    expect(run.stdout).toBe('最后一行\n退出\n')
+  })
+})
