@@ -184,7 +184,7 @@ async function withSockets(rooms, connectMember, options) {
 const velundaSocket = (origin, member) => open(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(member.name)}`, ['velunda', member.token])
 
 async function oneInstance() {
-  const server = await startChild('chat/serve.mjs', ['app'])
+  const server = await startChild('chat/serve.mjs', ['app'], [], { stdoutToFile: true })
   try {
     const rooms = await createRooms(server.info)
     return { rooms: rooms.length, figures: await withSockets(rooms, (member) => velundaSocket(server.info.origin, member), { busyRoom: true }) }
@@ -196,10 +196,10 @@ async function oneInstance() {
 async function twoInstances(redisUrl) {
   // channels of this run only, should others share the Redis
   const prefix = `bench-${randomBytes(4).toString('hex')}:`
-  const first = await startChild('chat/serve.mjs', ['app', redisUrl, prefix])
+  const first = await startChild('chat/serve.mjs', ['app', redisUrl, prefix], [], { stdoutToFile: true })
   let second
   try {
-    second = await startChild('chat/serve.mjs', ['join', first.info.dataDir, redisUrl, prefix])
+    second = await startChild('chat/serve.mjs', ['join', first.info.dataDir, redisUrl, prefix], [], { stdoutToFile: true })
     const origins = [first.info.origin, second.info.origin]
     const rooms = await createRooms(first.info)
     // member i of room r on instance (r + i) mod 2: every room spans both

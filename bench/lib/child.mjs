@@ -3,25 +3,37 @@
 // what the parent needs over the IPC channel once it is ready, and cleans up when
 // told to stop or when the parent goes away.
 import { spawn } from 'node:child_process'
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 const START_LIMIT_MS = 120_000
 const STOP_LIMIT_MS = 10_000
 
-/** Starts `script` (a path under bench/) and resolves with what it reported once ready, and a stop function. */
-export function startChild(script, args = [], nodeArgs = []) {
+/**
+ * Starts `script` (a path under bench/) and resolves with what it reported once
+ * ready, and a stop function. `stdoutToFile`: the child's stdout goes to a file of
+ * its own, removed at the stop, as a server's log is redirected in production.
+ */
+export function startChild(script, args = [], nodeArgs = [], { stdoutToFile = false } = {}) {
+  const logDir = stdoutToFile ? mkdtempSync(join(tmpdir(), 'velunda-bench-log-')) : null
+  const logFd = logDir ? openSync(join(logDir, 'stdout.log'), 'a', 0o600) : null
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fileURLToPath(new URL(`../${script}`, import.meta.url)), ...args], {
     cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', logFd ?? 'inherit', 'inherit', 'ipc'],
   })
+  if (logFd !== null) closeSync(logFd)
   const exited = new Promise((done) => child.once('exit', done))
+  const removeLog = () => logDir && rmSync(logDir, { recursive: true, force: true })
   const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return
+    if (child.exitCode !== null || child.signalCode !== null) return removeLog()
     if (child.connected) child.send({ stop: true })
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
     await exited
     clearTimeout(timer)
+    removeLog()
   }
   const ready = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start in time`)), START_LIMIT_MS)

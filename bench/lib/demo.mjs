@@ -1,6 +1,5 @@
 // The server built in this process over the demo seed, listening on 127.0.0.1,
 // with the demo guide signed in and the demo's largest group found.
-import { closeSync, openSync, writeSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,10 +19,8 @@ export const DEMO_PASSWORD = 'bench pass 2026'
  * Options: `databaseUrl` and `schema` for PostgreSQL (empty: SQLite); `dataDir` to
  * share a SQLite file with another instance (default: a fresh temp folder, removed
  * on close); `seed: false` for an instance joining a seeded database; `appDist` for
- * the built app to serve; `bus` for the realtime bus; `productionLog` to log as a
- * server in production does, every request at `info`, each line written at once to a
- * file (`server-<pid>.log` in the data folder) as stdout redirected to one is
- * (default: no log).
+ * the built app to serve; `bus` for the realtime bus; `productionLog` to log to
+ * stdout as the server does in production, every request at `info` (default: no log).
  */
 export async function startDemo(options = {}) {
   const ownDir = !options.dataDir
@@ -38,13 +35,11 @@ export async function startDemo(options = {}) {
   })
   const database = openDatabase({ dialect: settings.dialect, sqliteFile: settings.sqliteFile, databaseUrl: settings.databaseUrl, schema: options.schema })
   let app
-  const logFd = options.productionLog ? openSync(join(dataDir, `server-${process.pid}.log`), 'a', 0o600) : null
   const close = async () => {
     try {
       await app?.close()
       await database.close()
     } finally {
-      if (logFd !== null) closeSync(logFd)
       if (ownDir) await rm(dataDir, { recursive: true, force: true })
     }
   }
@@ -56,8 +51,7 @@ export async function startDemo(options = {}) {
       await seedDemo(database.db, settings, Date.now())
       await seedTours(database.db, settings, objects, Date.now())
     }
-    const log = logFd === null ? false : { stream: { write: (line) => writeSync(logFd, line) } }
-    app = await buildApp({ settings, db: database.db, objects, log, ...(options.bus ? { bus: options.bus } : {}) })
+    app = await buildApp({ settings, db: database.db, objects, ...(options.productionLog ? {} : { log: false }), ...(options.bus ? { bus: options.bus } : {}) })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const origin = `http://127.0.0.1:${app.server.address().port}`
 

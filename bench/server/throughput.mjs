@@ -43,7 +43,7 @@ async function checkAnswers(url, token) {
 }
 
 async function measure(args) {
-  const server = await startChild('server/serve.mjs', args)
+  const server = await startChild('server/serve.mjs', args, [], { stdoutToFile: true })
   try {
     const { token, orders, groupIndex, guideProcessList, unreadPoll } = server.info
     for (const url of [groupIndex, guideProcessList, unreadPoll]) await checkAnswers(url, token)
@@ -96,7 +96,7 @@ export async function throughputRows() {
   }
   return {
     title: 'server',
-    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info to a file`,
+    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file`,
     rows,
   }
 }
