@@ -8,7 +8,7 @@
  */
 import { ReplyCode, type ApiReply, type ProcessList } from '@velunda/wire'
 import { request, RequestBlockedError } from '../common/request'
-import { newClientItemId } from '../pages/view/processing/editor/item-editor'
+import { newPhoneId } from '../common/phone-id'
 import { updateKept } from './fallback'
 import { applyWrite, describeWrite } from './outbox-apply'
 import type { WorkKey, WorkTarget } from './outbox-store'
@@ -41,7 +41,7 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
   const target: WorkTarget = { orderCode: order.orderCode, orderId: order.orderId, groupId: order.groupId === undefined ? undefined : Number(order.groupId) }
   // a copy, taken now: the screen's own objects go on changing
   const data = JSON.parse(JSON.stringify(fields)) as Record<string, unknown>
-  data.clientCommitId = newClientItemId()
+  data.clientCommitId = newPhoneId()
   const revision = key === 'rowgroup.groupsRemark' ? undefined : revisionFor(target.orderCode, order.revision)
   if (revision === undefined) delete data.revision
   else data.revision = revision

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DivingOption, ProcessOrder } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import ItemPopups from '../../src/pages/view/processing/editor/ItemPopups.vue'
+import { newPhoneId } from '../../src/common/phone-id'
 import {
-  newClientItemId,
   useItemEditor,
   type EditableOrder,
   type EditorVariant,
@@ -227,12 +227,12 @@ describe('new item ids', () => {
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
   it('are fresh random ids, also on a page where crypto.randomUUID is missing', () => {
-    const ids = [newClientItemId(), newClientItemId()]
+    const ids = [newPhoneId(), newPhoneId()]
     const crypto = globalThis.crypto as { randomUUID?: unknown }
     const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID')
     Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
     try {
-      ids.push(newClientItemId(), newClientItemId())
+      ids.push(newPhoneId(), newPhoneId())
     } finally {
       if (own) Object.defineProperty(crypto, 'randomUUID', own)
       else delete crypto.randomUUID

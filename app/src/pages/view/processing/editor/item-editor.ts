@@ -16,6 +16,7 @@
 import { reactive } from 'vue'
 import type { DisparityItem, DivingItem, DivingOption, ProcessOrder, ReparationItem, Typed } from '@velunda/wire'
 import { request as serverRequest, type RequestClient } from '../../../../common/request'
+import { newPhoneId } from '../../../../common/phone-id'
 
 export type EditorVariant = 'group' | 'detail' | 'legacy'
 export type ItemKind = 'diving' | 'disparity' | 'reparation'
@@ -132,25 +133,9 @@ const ACTIONS: Record<EditorVariant, readonly ItemAction[]> = {
 type Entry = DivingItem | DisparityItem | ReparationItem
 type Loose = Record<string, unknown>
 
-/**
- * A fresh random id for an entry made on the phone. `crypto.randomUUID` exists
- * only on secure pages, so a plain-http address falls back to random bytes.
- */
-export function newClientItemId(): string {
-  const c = globalThis.crypto
-  if (typeof c?.randomUUID === 'function') return c.randomUUID()
-  const bytes = new Uint8Array(16)
-  if (typeof c?.getRandomValues === 'function') c.getRandomValues(bytes)
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256)
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
 export function useItemEditor(variant: EditorVariant, deps: ItemEditorDeps = {}): ItemEditor {
   const send = deps.request ?? serverRequest
-  const newId = deps.newId ?? newClientItemId
+  const newId = deps.newId ?? newPhoneId
   const group = variant === 'group'
   /** Whether new entries carry the order's code. */
   const stamps = variant !== 'legacy'
