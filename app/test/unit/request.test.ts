@@ -36,6 +36,8 @@ describe('sending', () => {
     expect(modify.headers).toEqual({})
     expect(withToken.headers).toEqual({ 'x-auth-token': 'tok' })
     expect(withToken.timeoutMs).toBe(60000)
+    await request('rowgroup.groupsRemark', { id: 7, remark: 'x', clientCommitId: 'k-1' })
+    expect(fake.server.sent[3].timeoutMs).toBe(10000)
   })
 
   it('fails an unknown key before anything is sent', async () => {

@@ -73,6 +73,15 @@ function isReply(body: unknown): body is ApiReply {
   return typeof body === 'object' && body !== null && 'code' in body
 }
 
+/**
+ * A write that carries its key (`clientCommitId`) is safe to send again: the server answers a
+ * repeat with its first reply. So it waits less for an answer before the outbox takes it, and a
+ * guide on a weak signal is not held behind the overlay for the full time-out.
+ */
+export const KEYED_WRITE_TIMEOUT_MS = 10000
+
+const isKeyedWrite = (data: unknown) => typeof data === 'object' && data !== null && 'clientCommitId' in data
+
 export const request: RequestClient = async (key, data = {}, loadingText = '', errorToast = true) => {
   const endpoint = lookupEndpoint(key)
   const token = getStorageSync('token')
@@ -93,7 +102,7 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
       method: endpoint.method,
       data,
       headers,
-      timeoutMs: held ? KEPT_READ_TIMEOUT_MS : TIMEOUTS.request,
+      timeoutMs: held ? KEPT_READ_TIMEOUT_MS : isKeyedWrite(data) ? KEYED_WRITE_TIMEOUT_MS : TIMEOUTS.request,
     })
   } catch (error) {
     const standIn = held && kept ? await kept.standIn() : null
