@@ -15,7 +15,7 @@ import { median, round } from '../lib/stats.mjs'
 const RUNS = 5
 const SLOWDOWN = 4
 
-function chromiumPath() {
+export function chromiumPath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(join(dir, name))) return join(dir, name)

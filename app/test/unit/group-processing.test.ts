@@ -213,7 +213,8 @@ describe('the stats bar, the search and the chips', () => {
   })
   type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
   const figures = (w: Wrapper) => w.findAll('.checkin__figure').map((f) => f.text())
-  const shownCodes = (w: Wrapper) => panels(w).filter((p) => p.isVisible()).map((p) => p.attributes('data-order-code'))
+  const shownPanels = (w: Wrapper) => panels(w).filter((p) => p.isVisible())
+  const shownCodes = (w: Wrapper) => shownPanels(w).map((p) => p.attributes('data-order-code'))
   const chip = (w: Wrapper, label: string) => w.findAll('.checkin__chip').find((c) => c.text() === label)!
 
   it('counts the marks on the screen as they are tapped, before any commit', async () => {
@@ -234,7 +235,8 @@ describe('the stats bar, the search and the chips', () => {
     const search = wrapper.find('input[type="search"]')
     await search.setValue('7276')
     expect(shownCodes(wrapper)).toEqual(['VL2'])
-    expect(panels(wrapper)).toHaveLength(3)
+    // the whole list is still in the page, hidden
+    expect(panels(wrapper).map((p) => p.attributes('data-order-code'))).toEqual(['VL1', 'VL2', 'VL3', 'VL2'])
     await search.setValue('VL3')
     expect(shownCodes(wrapper)).toEqual(['VL3'])
     await search.setValue('无此人')
@@ -246,7 +248,9 @@ describe('the stats bar, the search and the chips', () => {
 
     await search.setValue('林敏')
     expect(shownCodes(wrapper)).toEqual(['VL1'])
-    await panels(wrapper)[0].find('.panel__commit').trigger('click')
+    // the same order's panel in the narrowed list shows the same edits
+    expect((shownPanels(wrapper)[0].find('input[aria-label="扣费"]').element as HTMLInputElement).value).toBe('40')
+    await shownPanels(wrapper)[0].find('.panel__commit').trigger('click')
     await flushPromises()
     expect(sent('guideOrderSubmit')[0].data).toMatchObject({ orderId: 1, orderDeductions: [{ isTravelerArrive: 1 }, { isTravelerArrive: 0, discountAmount: '40' }] })
     expect(feedback.toast?.title).toBe('已提交')
@@ -272,7 +276,7 @@ describe('the stats bar, the search and the chips', () => {
     const { wrapper } = await open()
     await wrapper.find('[data-testid="stat-unmarked"]').trigger('click')
     expect(chip(wrapper, '未标记').attributes('aria-pressed')).toBe('true')
-    await panels(wrapper)[2].find('.panel__all').trigger('click')
+    await shownPanels(wrapper)[1].find('.panel__all').trigger('click')
     expect(shownCodes(wrapper)).toEqual(['VL1', 'VL3'])
     await chip(wrapper, '未标记').trigger('click')
     expect(shownCodes(wrapper)).toEqual(['VL1'])

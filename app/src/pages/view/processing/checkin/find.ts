@@ -39,6 +39,34 @@ export const keptBy = (filter: CheckinFilter, order: FoundOrder) => KEEPS[filter
 export const PHONE_DIGITS_MIN = 4
 const PHONE_QUERY = new RegExp(`^\\d{${PHONE_DIGITS_MIN},}$`)
 
+/** What the search looks in, per order: names and code in lower case, and the phones' digits, each apart. */
+interface SearchFields {
+  words: string
+  phones: string
+}
+
+/**
+ * Names, codes and phones never change on the screen (a reload brings new
+ * records), so each order's fields are put together once, not at every keystroke.
+ */
+const fieldsOf = new WeakMap<FoundOrder, SearchFields>()
+// a character no name, code or phone holds, so no match spans two of them
+const APART = '\n'
+
+function searchFields(order: FoundOrder): SearchFields {
+  let fields = fieldsOf.get(order)
+  if (!fields) {
+    const travellers = order.travelerInfos ?? []
+    const text = (values: unknown[]) => values.map((v) => String(v ?? '')).join(APART)
+    fields = {
+      words: text([order.orderCode, order.travelerName, ...travellers.map((t) => t.username)]).toLowerCase(),
+      phones: text([order.travelerMobile, ...travellers.map((t) => t.mobile)].map((phone) => String(phone ?? '').replace(/\D/g, ''))),
+    }
+    fieldsOf.set(order, fields)
+  }
+  return fields
+}
+
 /**
  * Whether the order answers the search: the text within a traveller's or the
  * customer's name or the order code (letters in any case), or, when it is 4 or
@@ -48,12 +76,10 @@ const PHONE_QUERY = new RegExp(`^\\d{${PHONE_DIGITS_MIN},}$`)
 export function matchesSearch(order: FoundOrder, search: string): boolean {
   const text = search.trim().toLowerCase()
   if (text === '') return true
-  const travellers = order.travelerInfos ?? []
-  if (String(order.orderCode ?? '').toLowerCase().includes(text)) return true
-  if ([order.travelerName, ...travellers.map((t) => t.username)].some((name) => String(name ?? '').toLowerCase().includes(text))) return true
+  const fields = searchFields(order)
+  if (fields.words.includes(text)) return true
   const digits = text.replace(/[\s-]/g, '')
-  if (!PHONE_QUERY.test(digits)) return false
-  return [order.travelerMobile, ...travellers.map((t) => t.mobile)].some((phone) => String(phone ?? '').replace(/\D/g, '').includes(digits))
+  return PHONE_QUERY.test(digits) && fields.phones.includes(digits)
 }
 
 /** The ids of the orders the search and the chip keep; null when they keep every order. */

@@ -1,0 +1,18 @@
+import type { ProcessOrder } from '@velunda/wire'
+import type { ChatRole } from '../../../components/order-list/orders'
+
+/** What the screen does for a tap in an order's panel. */
+export interface PanelActions {
+  toggle(order: ProcessOrder): void
+  call(order: ProcessOrder): void
+  boarding(order: ProcessOrder): void
+  addRemark(order: ProcessOrder): void
+  deleteRemark(order: ProcessOrder, index: number): void
+  connect(order: ProcessOrder, isConnectOrder: 0 | 1): void
+  accept(order: ProcessOrder): void
+  chat(order: ProcessOrder, toRole: ChatRole): void
+  collected(order: ProcessOrder): void
+  addDiving(order: ProcessOrder): void
+  tapDiving(order: ProcessOrder, index: number): void
+  commit(order: ProcessOrder): void
+}

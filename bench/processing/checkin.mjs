@@ -1,0 +1,157 @@
+// Finding orders on the group processing screen with the demo's large group, in
+// headless Chromium at a phone's size with the CPU slowed four times: the time
+// from one keystroke in the search box (a traveller's name as the input method
+// commits it) to the painted narrowed list, and from a tap on the chip "未到" to
+// the painted filtered list, once every panel is in the page, each as the
+// browser's Event Timing measures it (the input or tap to the next frame painted).
+// The reference is a bare page that renders a plain row per order of the same
+// reply and narrows its rows by the same fields in plain DOM, timed the same way.
+import { chromium } from 'playwright-core'
+import { appBuild } from '../lib/builds.mjs'
+import { startDemo } from '../lib/demo.mjs'
+import { median, round } from '../lib/stats.mjs'
+import { chromiumPath } from './screen.mjs'
+
+const RUNS = 5
+const SLOWDOWN = 4
+const PANELS = '[data-testid="order-panel"]'
+
+/** In the page: resolves once `count` panels are in the page and two frames have been painted with them. */
+function allPanels({ selector, count }) {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
+  return new Promise((done) => {
+    const check = async () => {
+      if (document.querySelectorAll(selector).length >= count) {
+        await frame()
+        await frame()
+        done()
+      } else requestAnimationFrame(check)
+    }
+    check()
+  })
+}
+
+/** In the page: starts noting the time from each trusted input or click to the next frame painted after it (Event Timing). */
+function watchInteractions() {
+  window.__interactions = []
+  // the smallest threshold the browser allows; a quicker one is not reported
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'input' || entry.name === 'click') window.__interactions.push(entry.duration)
+  }).observe({ type: 'event', durationThreshold: 16 })
+}
+
+/** In the page: how many of the panels show. */
+const visiblePanels = (selector) => [...document.querySelectorAll(selector)].filter((p) => p.checkVisibility()).length
+
+/**
+ * ms from the input or tap `act` does to the first frame painted after it, as the
+ * browser measures it (reported in steps of 8 ms; below 16 ms it says 16). The
+ * list must show fewer panels afterwards, or the time would be of something else.
+ */
+async function timeInteraction(page, act) {
+  const before = await page.evaluate(visiblePanels, PANELS)
+  await page.evaluate(watchInteractions)
+  await act()
+  await page.waitForFunction(() => window.__interactions.length > 0, null, { timeout: 3000 }).catch(() => undefined)
+  const after = await page.evaluate(visiblePanels, PANELS)
+  if (!(after > 0 && after < before)) throw new Error(`the list did not narrow: ${before} panels shown, then ${after}`)
+  return page.evaluate(() => window.__interactions[0] ?? 16)
+}
+
+const BARE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><div data-testid="checkin-bar"><input type="search"><button class="checkin__chip">全部</button><button class="checkin__chip">未到</button></div>
+<div id="list"></div><script>
+(async () => {
+  const id = new URLSearchParams(location.search).get('id')
+  const token = JSON.parse(localStorage.getItem('velunda:token'))
+  const reply = await fetch('/apiproxy/app/guide/guideProcessList?groupId=' + id, { headers: { 'x-auth-token': token } })
+  const orders = JSON.parse(await reply.text()).data.guideProcessOrderVos
+  const list = document.getElementById('list')
+  const rows = orders.map((order) => {
+    const row = document.createElement('div')
+    row.dataset.testid = 'order-panel'
+    row.dataset.orderCode = order.orderCode
+    row.textContent = order.serialNumber + ' ' + order.orderCode + ' ' + order.travelerName + ' ' + order.travelerMobile
+    list.append(row)
+    return row
+  })
+  let search = ''
+  let absentOnly = false
+  const narrow = () => {
+    const text = search.trim().toLowerCase()
+    orders.forEach((order, i) => {
+      const names = [order.travelerName, ...order.travelerInfos.map((t) => t.username)]
+      const phones = [order.travelerMobile, ...order.travelerInfos.map((t) => t.mobile)]
+      const found = !text || order.orderCode.toLowerCase().includes(text) || names.some((n) => n.toLowerCase().includes(text)) ||
+        (/^\\d{4,}$/.test(text) && phones.some((p) => p.includes(text)))
+      const kept = !absentOnly || order.orderDeductions.some((l) => l.isTravelerArrive === 0)
+      rows[i].style.display = found && kept ? '' : 'none'
+    })
+  }
+  document.querySelector('input').addEventListener('input', (e) => { search = e.target.value; narrow() })
+  for (const chip of document.querySelectorAll('.checkin__chip')) chip.onclick = () => { absentOnly = chip.textContent === '未到'; narrow() }
+})()
+</script></body></html>`
+
+/** Median keystroke-to-narrowed and chip-to-filtered over RUNS fresh contexts loading `path`. */
+async function timeFinding(browser, demo, path, { count, name }) {
+  const keystrokes = []
+  const chips = []
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone, permissions: ['notifications'] })
+    await context.addInitScript(({ token, guideId }) => {
+      localStorage.setItem('velunda:token', JSON.stringify(token))
+      localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
+    }, { token: demo.token, guideId: demo.guideId })
+    await context.route(`${demo.origin}/bench-bare-finder.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+    await page.goto(`${demo.origin}${path}`)
+    await page.evaluate(allPanels, { selector: PANELS, count })
+    const search = page.locator('[data-testid="checkin-bar"] input')
+    await search.focus()
+    // a name arrives in one input event, as the input method commits it
+    keystrokes.push(await timeInteraction(page, () => page.keyboard.insertText(name)))
+    // back to the whole list, then the chip
+    await search.fill('')
+    await page.evaluate(allPanels, { selector: PANELS, count })
+    await page.waitForTimeout(500)
+    chips.push(await timeInteraction(page, () => page.locator('.checkin__chip', { hasText: '未到' }).click()))
+    await context.close()
+  }
+  return { keystroke: round(median(keystrokes)), chip: round(median(chips)) }
+}
+
+export async function processingCheckinRows() {
+  const title = `finding orders on the processing screen, CPU ${SLOWDOWN}x slower`
+  const reference = 'a bare page rendering a plain row per order of the same reply and narrowing its rows in plain DOM, same browser, size and slowdown'
+  const executablePath = chromiumPath()
+  if (!executablePath) return { title, reference, rows: [{ figure: 'skipped (no Chromium)', value: '-', unit: '' }] }
+
+  const demo = await startDemo({ appDist: appBuild().dist })
+  let browser
+  try {
+    const list = await (await fetch(`${demo.origin}/apiproxy/app/guide/guideProcessList?groupId=${demo.group.id}`, { headers: { 'x-auth-token': demo.token } })).json()
+    const orders = list.data.guideProcessOrderVos
+    // a traveller who is not the one the order was booked under, as a guide would look for a family member
+    const target = orders.find((o, i) => i > orders.length / 2 && o.travelerInfos.length >= 2)
+    const search = { count: orders.length, name: target.travelerInfos[1].username }
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    const screen = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search)
+    const bare = await timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search)
+    const n = `${orders.length} orders`
+    return {
+      title,
+      reference,
+      rows: [
+        { figure: `${n}: keystroke to narrowed list (median)`, value: screen.keystroke, reference: bare.keystroke, unit: 'ms' },
+        { figure: `${n}: filter tap to filtered list (median)`, value: screen.chip, reference: bare.chip, unit: 'ms' },
+      ],
+    }
+  } finally {
+    await browser?.close()
+    await demo.close()
+  }
+}
