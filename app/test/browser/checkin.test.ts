@@ -81,8 +81,7 @@ describeInBrowser('check-in at a glance, on the large group', () => {
       const shown = await shownCodes()
       expect(shown.length).toBeLessThan(orders.length)
       // the narrowed list is in view at the top of the window
-      const panel = top().locator(`[data-order-code="${target.orderCode}"]`)
-      expect(await panel.isVisible()).toBe(true)
+      const panel = top().locator(`[data-order-code="${target.orderCode}"]:visible`)
       expect(await panel.evaluate((el) => el.getBoundingClientRect().top < window.innerHeight)).toBe(true)
     }
     await snapshot(page, 'checkin-search')
@@ -119,7 +118,7 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     const target = orders.find((o) => o.orderState === 'paid_un_use' && o.orderDeductions.length >= 2 && o.orderDeductions.every((l) => l.isTravelerArrive === -1))!
     await chip('未标记').tap()
     await search().fill(target.orderCode)
-    const panel = top().locator(`[data-order-code="${target.orderCode}"]`)
+    const panel = top().locator(`[data-order-code="${target.orderCode}"]:visible`)
     await expect.poll(shownCodes).toEqual([target.orderCode])
 
     const before = await barTexts()
