@@ -13,6 +13,7 @@ import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
 import { turnBatched } from './http/log-output.ts'
 import { loggedRequest, RequestLog } from './http/request-log.ts'
+import { KeptReplies } from './http/kept-replies.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
 import { InProcessBus, type Bus } from './realtime/bus.ts'
@@ -38,6 +39,7 @@ import userRoutes from './routes/user.ts'
 import { loseWriteReplies } from './routes/lost-replies.ts'
 import { WriteKeys } from './routes/write-keys.ts'
 import { openObjectStore, type ObjectStore } from './services/object-store.ts'
+import { replyEpoch } from './tours/group-versions.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -93,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('pushGateway', pushGateway)
   const writeKeys = new WriteKeys({ db, clock, log: app.log })
   app.decorate('writeKeys', writeKeys)
+  app.decorate('keptReplies', new KeptReplies(replyEpoch(db)))
   // Keys past their week go at start, then now and then as keyed writes come in.
   app.addHook('onReady', () => writeKeys.prune())
   loseWriteReplies(app, settings.loseWriteReplies)

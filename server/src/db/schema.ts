@@ -128,6 +128,11 @@ export interface TourGroupsTable {
   /** When the guide first opened the group's detail; null while unread. */
   guide_opened_at: number | null
   created_at: number
+  /**
+   * Raised by the database with every write that changes what the group's passenger
+   * list or card shows (see migrations/0011_group_versions.ts); replies kept are keyed by it.
+   */
+  version: Generated<number>
 }
 
 export interface GroupRemarksTable {
@@ -568,6 +573,11 @@ export interface ClientCommitsTable {
   created_at: number
 }
 
+/** One row: a text made when the database was, so group versions of another database never pass for this one's. */
+export interface ReplyEpochTable {
+  epoch: string
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -615,6 +625,7 @@ export interface Database {
   sandbox_payouts: SandboxPayoutsTable
   wallet_flows: WalletFlowsTable
   client_commits: ClientCommitsTable
+  reply_epoch: ReplyEpochTable
 }
 
 export type Db = Kysely<Database>

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookH
 import { sessionGuide } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
+import type { KeptReplies } from '../http/kept-replies.ts'
 import type { Bus } from '../realtime/bus.ts'
 import type { ChatHub } from '../realtime/chat-hub.ts'
 import type { PushGateway } from '../realtime/push-gateway.ts'
@@ -27,6 +28,8 @@ declare module 'fastify' {
     pushGateway: PushGateway
     /** Writes kept with their reply by the key the phone made for them. */
     writeKeys: WriteKeys
+    /** Large replies kept by the versions they were built from, and revalidated by ETag. */
+    keptReplies: KeptReplies
     /** "METHOD /url" -> the name it is served under, for every API route registered. */
     apiRoutes: Map<string, string>
   }

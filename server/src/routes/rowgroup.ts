@@ -6,6 +6,7 @@ import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
+import { groupVersion, guideGroupsStamp } from '../tours/group-versions.ts'
 import { processList } from '../tours/process-list.ts'
 import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
 
@@ -28,6 +29,17 @@ export const CALENDAR_MONTHS = { before: 2, after: 4 } as const
 
 export const addressOfKey = (request: FastifyRequest): AddressOf => addressesIn(request.server.objects)
 
+/** Addresses of stored pictures, and whether one of them was signed to expire (a reply holding it is not kept). */
+function watchedAddresses(request: FastifyRequest): { addressOf: AddressOf; expiring: () => boolean } {
+  const { objects } = request.server
+  let expiring = false
+  const addressOf: AddressOf = (key) => {
+    if (key && objects.parseKey(key)?.area !== 'public') expiring = true
+    return addressesIn(objects)(key)
+  }
+  return { addressOf, expiring: () => expiring }
+}
+
 export function remarkTexts(value: unknown): string[] {
   if (!Array.isArray(value)) throw new BadInput(GroupMsg.remarkList)
   if (value.length > REMARKS_MAX) throw new BadInput(GroupMsg.tooManyRemarks)
@@ -41,20 +53,30 @@ export function remarkTexts(value: unknown): string[] {
 }
 
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
-  route(app, 'rowgroup.groupIndex', async (request) => {
+  // Kept per guide and day, by the versions of every group it shows or counts.
+  route(app, 'rowgroup.groupIndex', async (request, reply) => {
     const guideId = signedIn(request)
-    const { db, clock, settings } = request.server
+    const { db, clock, settings, keptReplies } = request.server
     const day = parseDayKey(queryOf(request).date)
     if (!day) throw new BadInput(GroupMsg.badDate)
     const date = formatDayKey(day)
-    const addressOf = addressOfKey(request)
-    const [todayGroup, sevenDayGroups, badges] = await Promise.all([
-      listGroups(db, guideId, date, date, addressOf),
-      listGroups(db, guideId, shiftDayKey(date, 1), shiftDayKey(date, RECENT_DAYS), addressOf),
-      groupBadges(db, guideId, todayKey(clock.now(), settings.timeZone)),
-    ])
-    const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
-    return ok(data)
+    const last = shiftDayKey(date, RECENT_DAYS)
+    const today = todayKey(clock.now(), settings.timeZone)
+    const stamp = await guideGroupsStamp(db, settings.dialect, guideId, { from: date, to: last, today })
+    return keptReplies.answer(request, reply, {
+      key: `index:${guideId}:${date}`,
+      tag: ['rowgroup.groupIndex', guideId, date, today, settings.timeZone, stamp],
+      async build() {
+        const addresses = watchedAddresses(request)
+        const [todayGroup, sevenDayGroups, badges] = await Promise.all([
+          listGroups(db, guideId, date, date, addresses.addressOf),
+          listGroups(db, guideId, shiftDayKey(date, 1), last, addresses.addressOf),
+          groupBadges(db, guideId, today),
+        ])
+        const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
+        return { reply: ok(data), keep: !addresses.expiring() }
+      },
+    })
   })
 
   route(app, 'rowgroup.groupsDetail', async (request) => {
@@ -90,13 +112,25 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   })
 
   // The passenger list and what the processing screens change on it; refusals are code 500.
-  route(app, 'rowgroup.guideProcessList', async (request) => {
+  // Kept per guide and group by the group's version; only the guide's own group is answered.
+  route(app, 'rowgroup.guideProcessList', async (request, reply) => {
     const guideId = signedIn(request)
-    const { db, clock, settings } = request.server
+    const { db, clock, settings, keptReplies } = request.server
     const groupId = requiredId(queryOf(request), 'groupId')
-    const list = await processList(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now: clock.now(), addressOf: addressOfKey(request) })
-    if (!list) return refuse(GroupMsg.noGroup)
-    return ok(list)
+    const group = await groupVersion(db, guideId, groupId)
+    if (!group) return refuse(GroupMsg.noGroup)
+    const now = clock.now()
+    const isToday = group.groupsDate === todayKey(now, settings.timeZone)
+    return keptReplies.answer(request, reply, {
+      key: `list:${guideId}:${groupId}`,
+      tag: ['rowgroup.guideProcessList', guideId, groupId, group.version, isToday ? 1 : 0, settings.timeZone],
+      async build() {
+        const addresses = watchedAddresses(request)
+        const list = await processList(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addresses.addressOf })
+        if (!list) return { reply: refuse(GroupMsg.noGroup), keep: false }
+        return { reply: ok(list), keep: !addresses.expiring() }
+      },
+    })
   })
 
   route(app, 'rowgroup.guideProcessCommit', async (request) => {

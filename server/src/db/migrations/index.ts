@@ -14,9 +14,10 @@ import { wallet } from './0007_wallet.ts'
 import { pushJournal } from './0008_push_journal.ts'
 import { sandboxPayouts } from './0009_sandbox_payouts.ts'
 import { writeKeys } from './0010_write_keys.ts'
+import { groupVersions } from './0011_group_versions.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL

@@ -1,0 +1,179 @@
+/**
+ * Replies kept by version: a large reply that only changes when its data does is
+ * built once per version, kept compressed in memory, and revalidated by the phone.
+ *
+ * The caller names what the reply depends on (`tag`: the caller, the record and its
+ * version as the database holds it, the day...) after it has checked the caller may
+ * have it. The ETag is made from the tag, so a phone that holds the reply of the same
+ * tag gets 304 and no body; another tag, or the same tag after the process was
+ * restarted or on another instance, gets the same ETag for the same bytes. Memory holds
+ * the last reply of each key, so the versions in the database are the only truth and
+ * a write on any instance is seen by the next read on every one.
+ */
+import { createHash } from 'node:crypto'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+import { TOKEN_HEADER, type ApiReply } from '@velunda/wire'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+/** Raised whenever the bytes of a kept reply would change for the same data (a member added, a format changed). */
+const REPLY_FORMAT = 1
+/** Bytes of kept replies (all encodings) before the least recently used are let go. */
+const KEPT_BYTES = 64 * 1024 * 1024
+/** Below this a reply goes uncompressed, as the compression of every other reply does. */
+const COMPRESS_FROM_BYTES = 1024
+
+const compressBrotli = promisify(brotliCompress)
+const compressGzip = promisify(gzip)
+// The quality the other replies are compressed at: quick, and most of the gain.
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+
+export type Encoding = 'br' | 'gzip' | 'identity'
+
+/** The encoding to answer in: the one of br and gzip the client ranks higher (br on a tie), else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return 'identity'
+  const ranks = new Map<string, number>()
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((s) => s.trim())
+    const q = params.find((p) => p.startsWith('q='))
+    ranks.set(name === 'x-gzip' ? 'gzip' : name, q === undefined ? 1 : Number(q.slice(2)) || 0)
+  }
+  const rank = (name: string) => ranks.get(name) ?? ranks.get('*') ?? 0
+  const br = rank('br')
+  const gz = rank('gzip')
+  if (br <= 0 && gz <= 0) return 'identity'
+  return br >= gz ? 'br' : 'gzip'
+}
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as a revalidation is). */
+export function namesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  if (ifNoneMatch.trim() === '*') return true
+  const opaque = etag.replace(/^W\//, '')
+  return ifNoneMatch.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === opaque)
+}
+
+interface Kept {
+  etag: string
+  json: Buffer
+  encoded: Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>
+  bytes: number
+}
+
+/** A reply kept, or one to answer once. */
+type Built = Kept | { once: ApiReply<unknown> }
+
+export interface KeptReplyRequest {
+  /** What the kept reply is the latest of, e.g. "list:<guide>:<group>"; one reply per key is kept. */
+  key: string
+  /** Everything the reply's bytes depend on, the caller included. */
+  tag: readonly (string | number)[]
+  /** Builds the reply; `keep: false` answers it once, without an ETag (a refusal, an expiring address). */
+  build(): Promise<{ reply: ApiReply<unknown>; keep: boolean }>
+}
+
+export class KeptReplies {
+  private readonly kept = new Map<string, Kept>()
+  private readonly building = new Map<string, Promise<Built>>()
+  private bytes = 0
+
+  /** @param epoch tells this database's versions from another's (see migrations/0011_group_versions.ts). */
+  constructor(private readonly epoch: () => Promise<string>) {}
+
+  /** Answers `request` with the reply of `tag`: 304 when the client holds it, else the kept or a fresh one. */
+  async answer(request: FastifyRequest, reply: FastifyReply, wanted: KeptReplyRequest): Promise<FastifyReply | ApiReply<unknown>> {
+    const etag = await this.etagOf(wanted.tag)
+    if (namesEtag(request.headers['if-none-match'], etag)) {
+      return this.validators(reply, etag).code(304).send()
+    }
+    const found = await this.keptOrBuilt(wanted, etag)
+    if ('once' in found) return found.once
+    const encoding = found.json.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding'])
+    const body = encoding === 'identity' ? found.json : await this.encoded(wanted.key, found, encoding)
+    this.validators(reply, etag).type('application/json; charset=utf-8')
+    if (encoding !== 'identity') reply.header('content-encoding', encoding)
+    return reply.send(body)
+  }
+
+  /** How many replies are kept, and their bytes. */
+  get size(): { replies: number; bytes: number } {
+    return { replies: this.kept.size, bytes: this.bytes }
+  }
+
+  private validators(reply: FastifyReply, etag: string): FastifyReply {
+    // no-cache: the phone's browser keeps the reply and asks again each time with its ETag.
+    // The reply is the caller's own: it varies by his token, never shared by a proxy.
+    return reply.headers({ etag, 'cache-control': 'private, no-cache', vary: `accept-encoding, ${TOKEN_HEADER}` })
+  }
+
+  private async etagOf(tag: readonly (string | number)[]): Promise<string> {
+    const digest = createHash('sha256')
+      .update(JSON.stringify([REPLY_FORMAT, await this.epoch(), ...tag]))
+      .digest('base64url')
+    return `W/"${digest.slice(0, 27)}"`
+  }
+
+  /** The kept reply of the ETag; else built once, however many ask for it at once. */
+  private keptOrBuilt(wanted: KeptReplyRequest, etag: string): Promise<Built> {
+    const kept = this.kept.get(wanted.key)
+    if (kept?.etag === etag) {
+      // the most recently used go last, so the least recently used go first
+      this.kept.delete(wanted.key)
+      this.kept.set(wanted.key, kept)
+      return Promise.resolve(kept)
+    }
+    const flight = `${wanted.key}\n${etag}`
+    let pending = this.building.get(flight)
+    if (!pending) {
+      pending = this.build(wanted, etag).finally(() => this.building.delete(flight))
+      this.building.set(flight, pending)
+    }
+    return pending
+  }
+
+  private async build(wanted: KeptReplyRequest, etag: string): Promise<Built> {
+    const { reply, keep } = await wanted.build()
+    if (!keep) return { once: reply }
+    const json = Buffer.from(JSON.stringify(reply))
+    const entry: Kept = { etag, json, encoded: new Map(), bytes: json.length }
+    this.forget(wanted.key)
+    this.kept.set(wanted.key, entry)
+    this.bytes += entry.bytes
+    this.trim()
+    return entry
+  }
+
+  private encoded(key: string, entry: Kept, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
+    let body = entry.encoded.get(encoding)
+    if (!body) {
+      body = encoding === 'br' ? compressBrotli(entry.json, BROTLI_OPTIONS) : compressGzip(entry.json)
+      entry.encoded.set(encoding, body)
+      void body.then(
+        (buffer) => {
+          // still kept: count what it holds now
+          if (this.kept.get(key) !== entry) return
+          entry.bytes += buffer.length
+          this.bytes += buffer.length
+          this.trim()
+        },
+        () => entry.encoded.delete(encoding),
+      )
+    }
+    return body
+  }
+
+  private forget(key: string): void {
+    const old = this.kept.get(key)
+    if (!old) return
+    this.kept.delete(key)
+    this.bytes -= old.bytes
+  }
+
+  private trim(): void {
+    for (const key of this.kept.keys()) {
+      if (this.bytes <= KEPT_BYTES) return
+      this.forget(key)
+    }
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * The versions the passenger list and the home tab are kept and revalidated by.
+ * The database raises a group's version with every write that changes what the
+ * group's list or card shows (see db/migrations/0011_group_versions.ts), so reading
+ * it is one indexed query on any instance.
+ */
+import { sql } from 'kysely'
+import type { Db } from '../db/schema.ts'
+import type { Dialect } from '../settings.ts'
+
+/** The group's version and day; null when it is not the guide's. */
+export async function groupVersion(db: Db, guideId: number, groupId: number): Promise<{ version: number; groupsDate: string } | null> {
+  const row = await db
+    .selectFrom('tour_groups')
+    .select(['version', 'groups_date'])
+    .where('id', '=', groupId)
+    .where('guide_id', '=', guideId)
+    .executeTakeFirst()
+  return row ? { version: row.version, groupsDate: row.groups_date } : null
+}
+
+/**
+ * Every group of the guide dated `from` to `to` or from `today` on, each with its
+ * version, as one text: it changes whenever one of them changes, is given to him,
+ * is taken from him or moves in or out of those days.
+ */
+export async function guideGroupsStamp(db: Db, dialect: Dialect, guideId: number, days: { from: string; to: string; today: string }): Promise<string> {
+  const entry = sql`id || '.' || version`
+  const joined =
+    dialect === 'postgres' ? sql<string | null>`string_agg(${entry}, ',' order by id)` : sql<string | null>`group_concat(${entry}, ',' order by id)`
+  const row = await db
+    .selectFrom('tour_groups')
+    .select(joined.as('stamp'))
+    .where('guide_id', '=', guideId)
+    .where((eb) => eb.or([eb.between('groups_date', days.from, days.to), eb('groups_date', '>=', days.today)]))
+    .executeTakeFirstOrThrow()
+  return row.stamp ?? ''
+}
+
+/** The text made with this database (see ReplyEpochTable), read once. */
+export function replyEpoch(db: Db): () => Promise<string> {
+  let epoch: Promise<string> | undefined
+  return () => {
+    epoch ??= db
+      .selectFrom('reply_epoch')
+      .select('epoch')
+      .executeTakeFirstOrThrow()
+      .then(
+        (row) => row.epoch,
+        (err: unknown) => {
+          // the database away at the first ask: the next one asks again
+          epoch = undefined
+          throw err
+        },
+      )
+    return epoch
+  }
+}
