@@ -4,6 +4,7 @@
  * main.ts and the tests both build it here, each over its own database.
  */
 import compress from '@fastify/compress'
+import cluster from 'node:cluster'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
@@ -18,6 +19,7 @@ import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
 import { InProcessBus, type Bus } from './realtime/bus.ts'
 import { ChatHub } from './realtime/chat-hub.ts'
+import { ClusterBus } from './realtime/cluster-bus.ts'
 import { pushChatMessage } from './realtime/events.ts'
 import { PushGateway } from './realtime/push-gateway.ts'
 import { openRedisBus } from './realtime/redis-bus.ts'
@@ -48,8 +50,10 @@ export interface BuildOptions {
   clock?: Clock
   /** The object store; by default the one under the settings' DATA_DIR. */
   objects?: ObjectStore
-  /** The realtime bus; by default over Redis when REDIS_URL is set, else one in this process. */
+  /** The realtime bus; by default over Redis when REDIS_URL is set, else between the workers of this machine, or in this process when it is the only one. */
   bus?: Bus
+  /** false: a worker joining one that has run the start-up jobs (default: true). */
+  startupJobs?: boolean
   /** false: no log; otherwise the level (default: the setting) and where lines go (default: stdout, each turn's lines together). */
   log?: false | { level?: string; stream?: { write(line: string): void } }
 }
@@ -89,7 +93,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('objects', options.objects ?? (await openObjectStore(settings, clock)))
   app.decorate('apiRoutes', new Map<string, string>())
   // With REDIS_URL, servers behind one balancer share the bus and act as one.
-  const bus = options.bus ?? (settings.redisUrl !== '' ? await openRedisBus(settings.redisUrl, { prefix: settings.redisPrefix, log: app.log }) : new InProcessBus())
+  const bus = options.bus ?? (settings.redisUrl !== '' ? await openRedisBus(settings.redisUrl, { prefix: settings.redisPrefix, log: app.log }) : cluster.isWorker ? new ClusterBus() : new InProcessBus())
   app.decorate('bus', bus)
   const pushGateway = new PushGateway({ db, bus, clock, log: app.log })
   app.decorate('pushGateway', pushGateway)
@@ -97,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('writeKeys', writeKeys)
   app.decorate('keptReplies', new KeptReplies(replyEpoch(db)))
   // Keys past their week go at start, then now and then as keyed writes come in.
-  app.addHook('onReady', () => writeKeys.prune())
+  if (options.startupJobs !== false) app.addHook('onReady', () => writeKeys.prune())
   loseWriteReplies(app, settings.loseWriteReplies)
   // A message in a room the guide does not have open reaches his phone as a push.
   const onStored = (room: RoomRow, message: StoredMessage, guideOpen: boolean) => {

@@ -1,8 +1,14 @@
-/** Starts the server: settings, database, migrations, first-start seed, then listen. */
+/**
+ * Starts the server: settings, database, migrations, first-start seed, then listen.
+ * With WORKERS above 1 this process starts the workers (workers.ts) and each of them
+ * comes here too: the first one does all a single server does at start, the others
+ * open the database and serve.
+ */
+import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
-import { openMigrated } from './database.ts'
+import { openMigrated, openUnmigrated } from './database.ts'
 import { prepareDataDir } from './owner-only.ts'
 import { seedDemo } from './seed/index.ts'
 import { seedTours } from './seed/tours.ts'
@@ -10,6 +16,7 @@ import { openObjectStore } from './services/object-store.ts'
 import { readSettings, SettingsError, type Settings } from './settings.ts'
 import { sandboxSettlement } from './wallet/payment-sandbox.ts'
 import { settlePendingWithdrawals } from './wallet/withdrawals.ts'
+import { runPrimary, StartFailed, workerRole } from './workers.ts'
 
 function demoLine(settings: Settings): string | null {
   if (!settings.demoSeed) return null
@@ -19,6 +26,16 @@ function demoLine(settings: Settings): string | null {
       ? `password in ${settings.demoPasswordFile}`
       : 'password as set when it was first seeded (reset it with `npm run operator -w server -- guide:password <account>`)'
   return `Demo login: account "${settings.demoAccount}", ${where}`
+}
+
+function printStarted(settings: Settings, port: number): void {
+  const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host
+  console.log(`Velunda listening on http://${shownHost}:${port}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`)
+  console.log(`Database: ${settings.dialect === 'sqlite' ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)'}`)
+  const local = settings.workers > 1 ? `between the ${settings.workers} workers of this machine` : 'in-process'
+  console.log(`Realtime bus: ${settings.redisUrl !== '' ? 'Redis (REDIS_URL), shared with the other instances' : `${local} (a single instance)`}`)
+  const demo = demoLine(settings)
+  if (demo) console.log(demo)
 }
 
 async function main(): Promise<void> {
@@ -33,15 +50,25 @@ async function main(): Promise<void> {
     throw err
   }
 
-  const tightened = await prepareDataDir(settings.dataDir)
-  if (tightened) console.warn(tightened)
-  const database = await openMigrated(settings)
+  if (settings.workers > 1 && cluster.isPrimary) {
+    printStarted(settings, await runPrimary(settings))
+    return
+  }
+  // The start-up jobs run once, before any other worker serves; a worker started in place of one that ended settles what that one left.
+  const role = cluster.isWorker ? workerRole(settings, cluster.worker!.id) : 'first'
+  if (role === 'first') {
+    const tightened = await prepareDataDir(settings.dataDir)
+    if (tightened) console.warn(tightened)
+  }
+  const database = role === 'first' ? await openMigrated(settings) : openUnmigrated(settings)
   const objects = await openObjectStore(settings, systemClock)
-  await seedDemo(database.db, settings, Date.now())
-  await seedTours(database.db, settings, objects, Date.now())
-  const app = await buildApp({ settings, db: database.db, objects })
+  if (role === 'first') {
+    await seedDemo(database.db, settings, Date.now())
+    await seedTours(database.db, settings, objects, Date.now())
+  }
+  const app = await buildApp({ settings, db: database.db, objects, startupJobs: role === 'first' })
   // A withdrawal a crash left between its commit and its payout is settled before the first request.
-  await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), Date.now())
+  if (role !== 'other') await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), Date.now())
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -59,17 +86,17 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  if (cluster.isWorker) {
+    console.log(`Worker ${cluster.worker!.id} serving (pid ${process.pid})`)
+    return
+  }
   const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port
-  const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host
-  console.log(`Velunda listening on http://${shownHost}:${port}`)
-  console.log(`Database: ${settings.dialect === 'sqlite' ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)'}`)
-  console.log(`Realtime bus: ${settings.redisUrl !== '' ? 'Redis (REDIS_URL), shared with the other instances' : 'in-process (a single instance)'}`)
-  const demo = demoLine(settings)
-  if (demo) console.log(demo)
+  printStarted(settings, typeof address === 'object' && address !== null ? address.port : settings.port)
 }
 
 main().catch((err: unknown) => {
+  // The primary ends once the workers it stops have ended; the one that failed has said why.
+  if (err instanceof StartFailed) return console.error(`Velunda could not start: ${err.message}`)
   console.error('Velunda could not start:', err instanceof Error ? err.message : err)
   process.exit(1)
 })

@@ -14,6 +14,8 @@ export type SmsSenderKind = 'sandbox' | 'webhook'
 export interface Settings {
   port: number
   host: string
+  /** Processes serving on the one port; 1: the server is a single process. */
+  workers: number
   dataDir: string
   /** Empty for the embedded SQLite database under `dataDir`. */
   databaseUrl: string
@@ -74,6 +76,7 @@ export interface SettingDoc {
 export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
+  { name: 'WORKERS', default: '1', meaning: 'worker processes serving on the one port (1 to 64), so the load spreads over the machine\'s cores; each has its own database connections. Chat and push cross between them over Redis when `REDIS_URL` is set, else through the process that starts them, which also starts a new worker in place of one that ends. `1`: a single process' },
   { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); relative to the working directory' },
   { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
   { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` or `rediss://` address of the Redis whose pub/sub carries chat messages and push notices between server instances, so several behind one balancer act as one; empty: in-process, for a single instance' },
@@ -231,6 +234,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const settings: Settings = {
     port,
     host,
+    workers: whole('WORKERS', 1, 1, 64),
     dataDir,
     databaseUrl,
     dialect,

@@ -1,9 +1,10 @@
 /** Opens the database the settings name: embedded SQLite or PostgreSQL. */
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
 import type { Database, Db } from './schema.ts'
+import { WriteLockingSqliteDialect } from './sqlite-dialect.ts'
 import { openSqliteFile } from './sqlite-driver.ts'
 import { withStatementCache } from './statement-cache.ts'
 
@@ -88,6 +89,6 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
