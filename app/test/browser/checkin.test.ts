@@ -145,4 +145,32 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     await chip('全部').tap()
     await expect.poll(barTexts).toEqual(serverTexts(after))
   })
+
+  it('with no network, counts the marks committed into the outbox, from the kept list, also after a reload', async () => {
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30000 }).toBe('activated')
+    await expect
+      .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((db) => db.name === 'velunda-day-pack')), { timeout: 30000 })
+      .toBe(true)
+    const start = await card()
+    const target = (await storedOrders()).find((o) => o.orderState === 'paid_un_use' && o.orderDeductions.length >= 2 && o.orderDeductions.every((l) => l.isTravelerArrive === -1))!
+    const lines = target.orderDeductions.length
+    const counted = [`已到 ${start.receivableNum + lines}`, `未标记 ${start.unmarkedNum - lines}`]
+    const shownCounts = async () => [await bar().getByTestId('stat-arrived').textContent(), await bar().getByTestId('stat-unmarked').textContent()]
+
+    await server.halt()
+    await page.context().setOffline(true)
+    await search().fill(target.orderCode)
+    const panel = top().locator(`[data-order-code="${target.orderCode}"]:visible`)
+    await panel.getByRole('button', { name: '全部已到' }).tap()
+    await panel.locator('.panel__title').click()
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '已保存,待上传' }).count()).toBe(1)
+    await expect.poll(shownCounts).toEqual(counted)
+
+    await page.reload()
+    await expect.poll(() => top().getByTestId('order-panel').count(), { timeout: 30000 }).toBe(orders.length)
+    expect(await top().getByTestId('offline-line').count()).toBe(1)
+    await expect.poll(shownCounts).toEqual(counted)
+    await snapshot(page, 'checkin-offline')
+  })
 })
