@@ -6,7 +6,8 @@ import { vantComponents } from './vant-components.ts'
 const serverUrl = process.env.VELUNDA_SERVER ?? 'http://localhost:8080'
 
 export default defineConfig({
-  plugins: [vue(), vantComponents(), offlineShell()],
+  // Every component is written with setup, so Vue's Options API support is left out of the bundle.
+  plugins: [vue({ features: { optionsAPI: false } }), vantComponents(), offlineShell()],
   // Relative asset paths, so the built app works under any mount point.
   base: './',
   build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
@@ -33,7 +34,7 @@ function offlineShell() {
     manifest: false,
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest,woff2}'],
       inlineWorkboxRuntime: true,
       clientsClaim: true,
       skipWaiting: false,

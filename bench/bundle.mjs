@@ -1,6 +1,8 @@
 // What a page costs to reach the guide: the gzip bytes of the JavaScript and CSS
 // it needs before it renders, from the build's manifest; against the same for a
-// bare Vue page built with Vite, the least any Vue app ships.
+// bare Vue page built with Vite, the least any Vue app ships. A page counts the
+// frame's parts it shows as well (the tab bar, the pull-down), which the frame
+// loads beside the page's own chunk.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -35,14 +37,15 @@ export async function bundleRows() {
   const bare = bareVueBuild()
   const reference = gzipBytes(bare, [entryOf(bare.manifest)])
   const rows = []
-  for (const [name, page] of [
+  for (const [name, ...parts] of [
     ['login entry', 'src/pages/user/login.vue'],
-    ['home tab', 'src/pages/tabBar/home/home.vue'],
+    ['home tab', 'src/pages/tabBar/home/home.vue', 'src/framework/TabBar.vue', 'src/framework/PageRefresh.vue'],
   ]) {
-    if (!app.manifest[page]) throw new Error(`the build has no chunk for ${page}`)
-    const bytes = gzipBytes(app, [entryOf(app.manifest), page])
+    for (const part of parts) if (!app.manifest[part]) throw new Error(`the build has no chunk for ${part}`)
+    const bytes = gzipBytes(app, [entryOf(app.manifest), ...parts])
     rows.push({ figure: `${name}: JS gzip`, value: bytes.js, reference: reference.js, unit: 'bytes' })
     rows.push({ figure: `${name}: CSS gzip`, value: bytes.css, reference: reference.css, unit: 'bytes' })
+    rows.push({ figure: `${name}: JS + CSS gzip`, value: bytes.js + bytes.css, reference: reference.js + reference.css, unit: 'bytes' })
   }
   return { title: 'app bundle', reference: 'a bare Vue page (one component) built with Vite', rows }
 }

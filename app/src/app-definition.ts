@@ -8,7 +8,9 @@ import { isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
-import { startDayPack, startOutbox } from './offline'
+// Straight from their modules: the folder's index brings every screen's part of it into the start-up.
+import { startOutbox } from './offline/outbox'
+import { startDayPack } from './offline/sync'
 import { platform } from './platform'
 
 export const CLIENT_ID_DELAY_MS = 10000

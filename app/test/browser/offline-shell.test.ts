@@ -73,11 +73,17 @@ describeInBrowser('the app shell offline', () => {
     for (const address of apiAddresses) await page.evaluate((address) => fetch(address).then((res) => res.text()), address)
 
     await server.stop()
+    // Only what the worker keeps: not what the browser's own cache happens to hold.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache')
     await context.setOffline(true)
     const offline = await context.newPage()
     await offline.goto(server.url)
     await offline.locator(HOME).waitFor()
     await expect.poll(() => offline.locator('#splash').count()).toBe(0)
+    // The kit's icon font is a file of its own, fetched when the home tab draws its icons: it is kept too.
+    await expect
+      .poll(() => offline.evaluate(() => [...document.fonts].filter((font) => font.family === 'vant-icon').map((font) => font.status)))
+      .toEqual(['loaded'])
     await snapshot(offline, 'offline-home')
 
     // A tab never opened online comes from the kept app too.
