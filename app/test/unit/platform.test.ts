@@ -114,6 +114,15 @@ describe('http client', () => {
     expect(fetchImpl.mock.calls[0]).toEqual(['https://x/api?lang=zh&id=3', expect.objectContaining({ method: 'GET' })])
   })
 
+  it('leaves revalidation to the browser, and asks again for the whole reply when a 304 reaches it', async () => {
+    const fetchImpl = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) =>
+      init?.cache === 'reload' ? new Response('{"code":200,"data":{"isTodayGroups":1}}') : new Response(null, { status: 304 }),
+    )
+    const response = await browserHttp(fetchImpl as typeof fetch).request({ url: 'https://x/list', method: 'GET', data: { groupId: 3 }, timeoutMs: 1000 })
+    expect(response).toMatchObject({ status: 200, body: { code: 200, data: { isTodayGroups: 1 } } })
+    expect(fetchImpl.mock.calls.map(([, init]) => init?.cache)).toEqual([undefined, 'reload'])
+  })
+
   it('rejects with a time-out once the time is up, not before', async () => {
     vi.useFakeTimers()
     let settled = false

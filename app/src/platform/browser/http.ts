@@ -44,7 +44,11 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => globalThis.fe
           init.body = JSON.stringify(data ?? {})
           ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
         }
-        const response = await fetchImpl(target, init)
+        // The default cache mode lets the browser revalidate kept replies itself (the
+        // server's ETag and no-cache): its 304 comes back here as the kept 200. A 304 that
+        // reaches here anyway has no body; the whole reply is asked for again.
+        let response = await fetchImpl(target, init)
+        if (response.status === 304) response = await fetchImpl(target, { ...init, cache: 'reload' })
         const text = await response.text()
         return { status: response.status, header: (name) => response.headers.get(name), body: JSON.parse(text) }
       })
