@@ -9,6 +9,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import { databaseUnavailable } from './db/connect.ts'
+import { orderedWrites } from './db/ordered-writes.ts'
 import type { Db } from './db/schema.ts'
 import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
@@ -108,7 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (message.role === 'guide' || guideOpen) return
     pushChatMessage(db, pushGateway, room, message).catch((err: unknown) => app.log.error({ err }, 'chat push failed'))
   }
-  app.decorate('chatHub', new ChatHub({ db, bus, clock, log: app.log, onStored }))
+  app.decorate('chatHub', new ChatHub({ db, writes: orderedWrites(db, settings.dialect), bus, clock, log: app.log, onStored }))
   app.addHook('onClose', async () => {
     if (!options.bus) await bus.close()
   })

@@ -39,7 +39,8 @@ async function say(roomId: number, role: 'guide' | 'customerservice' | 'customer
   const room = (await findRoom(server.db, roomId))!
   const senderId = role === 'guide' ? room.guide_id : role === 'customer' ? room.customer_id! : room.customer_service_id
   server.clock.advance(1000)
-  return storeMessage(server.db, room, role, senderId, 0, text, server.clock.now())
+  const stored = await storeMessage(server.db, roomId, { role, senderId, contentType: 0, content: text, createdAt: server.clock.now() })
+  return stored!.message
 }
 
 describe('room creation', () => {
@@ -125,7 +126,7 @@ describe('room lists, names and counts', () => {
     expect((await get<RoomListPage>('app/chat/app/my/room/list', { page: '0', size: '100' }, other.token)).data.content).toEqual([])
   })
 
-  it("never moves a sender's read mark back when his message is stored after a later one", async () => {
+  it("never moves a sender's or a reader's read mark back when a message is stored after a later one", async () => {
     const single = (await createSingle()).data.id
     await say(single, 'customerservice', '您好')
     const later = await say(single, 'customerservice', '明早7点集合')
@@ -134,6 +135,14 @@ describe('room lists, names and counts', () => {
     await say(single, 'guide', '收到')
     const room = await server.db.selectFrom('chat_rooms').select('read_guide').where('id', '=', single).executeTakeFirstOrThrow()
     expect(room.read_guide).toBe(later.id + 100)
+
+    // Those given a message at once have read it too, and their marks do not go back either.
+    const stored = await storeMessage(server.db, single, { role: 'customerservice', senderId: catalogue.customerServiceId, contentType: 0, content: '好的', createdAt: server.clock.now() }, ['guide'])
+    const marks = await server.db.selectFrom('chat_rooms').select(['read_guide', 'read_customerservice', 'read_customer']).where('id', '=', single).executeTakeFirstOrThrow()
+    expect(marks).toEqual({ read_guide: later.id + 100, read_customerservice: stored!.message.id, read_customer: 0 })
+    await server.db.updateTable('chat_rooms').set({ read_guide: 0 }).where('id', '=', single).execute()
+    const next = await storeMessage(server.db, single, { role: 'customerservice', senderId: catalogue.customerServiceId, contentType: 0, content: '明天见', createdAt: server.clock.now() }, ['guide'])
+    expect(await server.db.selectFrom('chat_rooms').select('read_guide').where('id', '=', single).executeTakeFirstOrThrow()).toEqual({ read_guide: next!.message.id })
   })
 
   it('pages the room lists, the latest conversation first', async () => {

@@ -111,6 +111,30 @@ describe('chat fan-out', () => {
     expect((history.body.data as { content: { msgContent: string }[] }).content.map((m) => m.msgContent).reverse()).toEqual(received[0].map((f) => f.msg))
   })
 
+  it("keeps every sender's order when all send at once, a checked order card among them, and gives each socket each message once, in the order stored", async () => {
+    const group = await addGroup(server, catalogue, me.id, '2026-05-03')
+    const orderId = await addOrder(server, group, me.id, { code: 'V20260503001' })
+    // As the room keeps it: the display members in their order, then the order's id.
+    const card = JSON.stringify({ packageName: '西岛一日游', supplierName: '三亚海之蓝旅行社', orderCode: 'V20260503001', orderId })
+    const sockets = { guide: await connect(guideName(more), me.token), customerservice: await connect(connectionName(more, 'customerservice'), csToken), customer: await connect(connectionName(more, 'customer'), customerToken) }
+    const said: Record<string, string[]> = { guide: [card], customerservice: [], customer: [] }
+    sockets.guide.send({ msg: card, toUser: '0', msgContentType: 2 })
+    for (let i = 0; i < 30; i++) {
+      for (const role of ['guide', 'customerservice', 'customer'] as const) {
+        said[role].push(`${role} ${i}`)
+        sockets[role].send(text(`${role} ${i}`))
+      }
+    }
+    const total = 91
+    const received = await Promise.all(Object.values(sockets).map(async (socket) => Promise.all(Array.from({ length: total }, () => socket.next()))))
+    const stored = await server.db.selectFrom('chat_messages').select(['id', 'content']).where('room_id', '=', more.id).orderBy('id').execute()
+    for (const frames of received) expect(frames.map((f) => f.msg)).toEqual(stored.map((m) => m.content))
+    for (const role of Object.keys(said)) expect(received[0].filter((f) => f.role === role).map((f) => f.msg)).toEqual(said[role])
+    // Everyone had the room open: all of it is read.
+    const marks = await server.db.selectFrom('chat_rooms').select(['read_guide', 'read_customerservice', 'read_customer']).where('id', '=', more.id).executeTakeFirstOrThrow()
+    expect(Object.values(marks)).toEqual([stored.at(-1)!.id, stored.at(-1)!.id, stored.at(-1)!.id])
+  })
+
   it('drops malformed and oversized frames without closing any connection', async () => {
     const guide = await connect(guideName(single), me.token)
     const cs = await connect(connectionName(single, 'customerservice'), csToken)

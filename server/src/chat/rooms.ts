@@ -7,6 +7,8 @@ import type { ChatRole, HistoryMessage, RoomKind, RoomListItem } from '@velunda/
 import { sql, type Selectable } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { ChatMessagesTable, ChatRoomsTable, Db } from '../db/schema.ts'
+import { preparedQuery } from '../db/prepared-query.ts'
+import { inTransaction } from '../db/transaction.ts'
 import type { AddressOf } from '../services/object-store.ts'
 
 export type RoomRow = Selectable<ChatRoomsTable>
@@ -122,32 +124,69 @@ export interface NewMessage extends StoredMessage {
   previousId: number
 }
 
+/** A message to be stored. */
+export interface Draft {
+  role: ChatRole
+  senderId: number
+  contentType: number
+  content: string
+  createdAt: number
+}
+
+// A message's statements, run for every message: built and compiled once.
+const takeRoom = preparedQuery((db, roomId: number, at: number) => db.updateTable('chat_rooms').set({ last_message_at: at }).where('id', '=', roomId).returningAll())
+const newestOf = preparedQuery((db, roomId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId))
+const insertMessage = preparedQuery((db, roomId: number, role: ChatRole, senderId: number, contentType: number, content: string, at: number) =>
+  db.insertInto('chat_messages').values({ room_id: roomId, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: at }).returning('id'),
+)
+/** Each mark to the one given where that is further on; 0 leaves a mark where it is. */
+const moveMarks = preparedQuery((db, roomId: number, guide: number, customerService: number, customer: number) => {
+  const moves = [
+    { column: READ_COLUMN.guide, mark: guide },
+    { column: READ_COLUMN.customerservice, mark: customerService },
+    { column: READ_COLUMN.customer, mark: customer },
+  ]
+  return db
+    .updateTable('chat_rooms')
+    .set(Object.fromEntries(moves.map(({ column, mark }) => [column, sql<number>`case when ${sql.ref(column)} < ${mark} then ${mark} else ${sql.ref(column)} end`])))
+    .where('id', '=', roomId)
+    .where((eb) => eb.or(moves.map(({ column, mark }) => eb(column, '<', mark))))
+})
+
 /**
- * Stores a message; the sender has seen everything up to it. The room's row is
- * taken first, so a room's messages are numbered and committed one after another:
- * whoever sees a message committed sees every earlier one of its room.
+ * Stores a message; its sender has seen everything up to it, and so have the
+ * members of the roles in `readers` (those given it at once). The room's row is
+ * taken first, answering the room as it is now, so a room's messages are numbered
+ * and committed one after another: whoever sees a message committed sees every
+ * earlier one of its room. Undefined when there is no such room.
  */
-export async function storeMessage(db: Db, room: RoomRow, role: ChatRole, senderId: number, contentType: number, content: string, now: number): Promise<NewMessage> {
-  return db.transaction().execute(async (tx) => {
-    await tx.updateTable('chat_rooms').set({ last_message_at: now }).where('id', '=', room.id).execute()
-    const previousId = await newestMessageId(tx, room.id)
-    const row = await tx
-      .insertInto('chat_messages')
-      .values({ room_id: room.id, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    // Never back: a read mark moved past this message meanwhile (a later message stored
-    // first, the history read) stays where it is.
-    const column = READ_COLUMN[role]
-    await tx.updateTable('chat_rooms').set({ [column]: row.id }).where('id', '=', room.id).where(column, '<', row.id).execute()
-    return { id: row.id, roomId: room.id, role, senderId, contentType, content, createdAt: now, previousId }
+export function storeMessage(db: Db, roomId: number, draft: Draft, readers: readonly ChatRole[] = []): Promise<{ room: RoomRow; message: NewMessage } | undefined> {
+  return inTransaction(db, async (tx) => {
+    const [room] = (await takeRoom(tx, roomId, draft.createdAt)).rows
+    if (!room) return undefined
+    const previousId = await newestMessageId(tx, roomId)
+    const [{ id }] = (await insertMessage(tx, roomId, draft.role, draft.senderId, draft.contentType, draft.content, draft.createdAt)).rows
+    const marks: ReadMarks = { [draft.role]: id }
+    for (const role of readers) marks[role] = id
+    await moveReadMarks(tx, roomId, marks)
+    return { room, message: { id, roomId, role: draft.role, senderId: draft.senderId, contentType: draft.contentType, content: draft.content, createdAt: draft.createdAt, previousId } }
   })
+}
+
+/** Read marks by role: the id of the last message seen. */
+export type ReadMarks = Partial<Record<ChatRole, number>>
+
+/**
+ * Moves read marks forward in one statement, never back: a mark moved past them
+ * meanwhile (a later message stored first, the history read) stays where it is.
+ */
+export async function moveReadMarks(db: Db, roomId: number, marks: ReadMarks): Promise<void> {
+  await moveMarks(db, roomId, marks.guide ?? 0, marks.customerservice ?? 0, marks.customer ?? 0)
 }
 
 /** The id of the room's newest message, 0 when it has none. */
 export async function newestMessageId(db: Db, roomId: number): Promise<number> {
-  const newest = await db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId).executeTakeFirst()
-  return Number(newest?.id ?? 0)
+  return Number((await newestOf(db, roomId)).rows[0]?.id ?? 0)
 }
 
 const MESSAGE_COLUMNS = ['id', 'room_id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at'] as const
@@ -171,9 +210,7 @@ export async function messagesAfter(db: Db, roomId: number, afterId: number, lim
 
 /** Moves a member's read mark to the room's newest message (or to `upTo`), never back. */
 export async function markRoomRead(db: Db, roomId: number, role: ChatRole, upTo?: number): Promise<void> {
-  const column = READ_COLUMN[role]
-  const mark = upTo ?? (await newestMessageId(db, roomId))
-  await db.updateTable('chat_rooms').set({ [column]: mark }).where('id', '=', roomId).where(column, '<', mark).execute()
+  await moveReadMarks(db, roomId, { [role]: upTo ?? (await newestMessageId(db, roomId)) })
 }
 
 export interface Page {

@@ -2,8 +2,15 @@
  * The chat hub: the open chat sockets of this server by room. A frame is checked
  * and stored, handed at once to this server's sockets of the room, and published
  * on the room's channel of the bus, from which every other server holding a
- * socket of the room hands it to its own. Every socket gets it, the sender's
- * included, named by the connection name the sender connected with.
+ * socket of the room hands it to its own (a server skips its own messages coming
+ * back). Every socket gets it, the sender's included, named by the connection
+ * name the sender connected with.
+ *
+ * Messages and read marks are written in order per room (`OrderedWrites`: on
+ * SQLite the writes of one event-loop turn share a commit). A message is stored in
+ * one write with the read marks of its sender and of the members who have the
+ * room open on this server, who are given it at once; the marks a server has
+ * written are remembered, so handing the message out writes nothing more.
  *
  * Each socket gets the room's messages in the order stored, each once. A socket
  * remembers the last message it was given, and every message names the room's
@@ -21,13 +28,15 @@
  * A handshake never waits for the bus: the socket starts from the newest message
  * at its handshake and is caught up once its server listens on the room.
  */
+import { randomUUID } from 'node:crypto'
 import type { ChatRole, RoomMessage } from '@velunda/wire'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock.ts'
-import { admitStructured, readFrame } from '../chat/frames.ts'
+import { admitStructured, readFrame, type IncomingMessage } from '../chat/frames.ts'
 import { connectionName } from '../chat/names.ts'
-import { findMessage, findRoom, markRoomRead, messagesAfter, newestMessageId, storeMessage, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
+import { findMessage, findRoom, markRoomRead, messagesAfter, moveReadMarks, newestMessageId, storeMessage, type NewMessage, type ReadMarks, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
+import type { OrderedWrites } from '../db/ordered-writes.ts'
 import type { Db } from '../db/schema.ts'
 import { Channels, type Bus } from './bus.ts'
 
@@ -46,6 +55,8 @@ interface RoomEvent extends Relayed {
   name: string
   /** The room's message before this one. */
   previousId: number
+  /** The hub that stored it. */
+  origin: string
 }
 
 interface Connection {
@@ -75,6 +86,8 @@ interface RoomEntry {
   connections: Set<Connection>
   admissions: Set<Held>
   guides: number
+  /** Read marks this server has committed (a mark only moves forward, so each is a floor of the stored one). */
+  marked: ReadMarks
   unsubscribe: () => void
   unsubscribeGuide: (() => void) | null
 }
@@ -95,6 +108,8 @@ const SETTLE_MS = 3000
 
 export interface ChatHubOptions {
   db: Db
+  /** Where messages and read marks are written, in order per room. */
+  writes: OrderedWrites
   bus: Bus
   clock: Clock
   log: FastifyBaseLogger
@@ -108,6 +123,8 @@ export interface ChatHubOptions {
 }
 
 export class ChatHub {
+  /** Names this hub's messages on the bus. */
+  private readonly origin = randomUUID()
   private readonly rooms = new Map<number, RoomEntry>()
   private readonly queues = new Map<number, Promise<void>>()
   private readonly deliveries = new Map<number, Promise<number>>()
@@ -190,8 +207,11 @@ export class ChatHub {
   private entryOf(room: RoomRow): RoomEntry {
     let entry = this.rooms.get(room.id)
     if (!entry) {
-      const unsubscribe = this.options.bus.subscribe(Channels.room(room.id), (event) => this.inTurn(room.id, () => this.relay(room.id, event as RoomEvent)))
-      entry = { room, connections: new Set(), admissions: new Set(), guides: 0, unsubscribe, unsubscribeGuide: null }
+      // Its own messages this server handed out as it stored them.
+      const unsubscribe = this.options.bus.subscribe(Channels.room(room.id), (event) => {
+        if ((event as RoomEvent).origin !== this.origin) void this.inTurn(room.id, () => this.relay(room.id, event as RoomEvent))
+      })
+      entry = { room, connections: new Set(), admissions: new Set(), guides: 0, marked: {}, unsubscribe, unsubscribeGuide: null }
       this.rooms.set(room.id, entry)
     }
     return entry
@@ -212,6 +232,11 @@ export class ChatHub {
     this.rooms.delete(roomId)
   }
 
+  /**
+   * A room's messages are handed to the writer in the order they came, and the
+   * writer stores them in that order; only the check of a structured message makes
+   * those after it wait. Resolves once the message is stored and on its way.
+   */
   private receive(roomId: number, connection: Connection, data: string): Promise<void> {
     const frame = readFrame(data)
     if (!frame) {
@@ -219,37 +244,62 @@ export class ChatHub {
       return Promise.resolve()
     }
     const before = this.queues.get(roomId) ?? Promise.resolve()
-    const run = before.then(() => this.store(roomId, connection, frame.contentType, frame.content))
-    const settled = run.catch((err: unknown) => this.options.log.error({ err, roomId }, 'chat message not stored'))
-    this.queues.set(roomId, settled)
-    void settled.then(() => {
-      if (this.queues.get(roomId) === settled) this.queues.delete(roomId)
+    const handed = before.then(() => this.handOver(roomId, connection, frame))
+    const queued = handed.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.queues.set(roomId, queued)
+    void queued.then(() => {
+      if (this.queues.get(roomId) === queued) this.queues.delete(roomId)
     })
-    return settled
+    return handed
+      .then((handedOver) => handedOver?.stored)
+      .catch((err: unknown) => this.options.log.error({ err, roomId }, 'chat message not stored'))
   }
 
-  private async store(roomId: number, connection: Connection, contentType: number, text: string): Promise<void> {
-    const { db, bus, clock, log } = this.options
-    const room = await findRoom(db, roomId)
-    if (!room) return
-    let content = text
-    if (contentType === 2) {
-      const admitted = await admitStructured(db, room, connection.role, text)
+  /** Checks a structured message, then hands the message to the writer; resolves as soon as it is handed over. */
+  private async handOver(roomId: number, connection: Connection, frame: IncomingMessage): Promise<{ stored: Promise<void> } | null> {
+    const { db, writes, clock, log } = this.options
+    let content = frame.content
+    if (frame.contentType === 2) {
+      const room = await findRoom(db, roomId)
+      const admitted = room ? await admitStructured(db, room, connection.role, frame.content) : null
       if (admitted === null) {
         log.debug({ roomId }, 'structured chat message dropped')
-        return
+        return null
       }
       content = admitted
     }
-    const message = await storeMessage(db, room, connection.role, connection.id, contentType, content, clock.now())
+    const draft = { role: connection.role, senderId: connection.id, contentType: frame.contentType, content, createdAt: clock.now() }
+    // The members with the room open here are given it at once: they have read it.
+    const readers = this.openRoles(roomId).filter((role) => role !== connection.role)
+    const stored = writes.run(roomId, (tx) => storeMessage(tx, roomId, draft, readers))
+    return { stored: stored.then((done) => done && this.fanOut(done.room, done.message, connection.name, readers)) }
+  }
+
+  /** The roles with a socket of the room open on this server. */
+  private openRoles(roomId: number): ChatRole[] {
+    const roles = new Set<ChatRole>()
+    for (const c of this.rooms.get(roomId)?.connections ?? []) if (c.socket.readyState === c.socket.OPEN) roles.add(c.role)
+    return [...roles]
+  }
+
+  /** A message just stored: to this server's sockets of the room, on the bus for the others, and told of. */
+  private fanOut(room: RoomRow, message: NewMessage, name: string, readers: ChatRole[]): void {
+    const { bus, log } = this.options
+    const roomId = room.id
+    const entry = this.rooms.get(roomId)
+    if (entry) for (const role of [message.role, ...readers]) entry.marked[role] = Math.max(entry.marked[role] ?? 0, message.id)
     const event: RoomEvent = {
       messageId: message.id,
       previousId: message.previousId,
-      name: connection.name,
-      role: connection.role,
-      senderId: connection.id,
-      msg: content,
-      msgContentType: contentType,
+      name,
+      role: message.role,
+      senderId: message.senderId,
+      msg: message.content,
+      msgContentType: message.contentType,
+      origin: this.origin,
     }
     // The sockets here need no bus; the other servers read what the bus drops from the database.
     this.inTurn(roomId, () => this.relay(roomId, event))
@@ -344,7 +394,7 @@ export class ChatHub {
     const waiting = [...entry.connections].filter((c) => c.socket.readyState === c.socket.OPEN && c.last < upTo)
     const behind = waiting.filter((c) => event === undefined || c.last < event.previousId)
     if (event && behind.length === 0) {
-      await this.hand(entry.room, waiting, [event])
+      await this.hand(entry, waiting, [event])
       return 0
     }
     let sent = 0
@@ -353,7 +403,7 @@ export class ChatHub {
       const page = await messagesAfter(this.options.db, roomId, after, CATCH_UP_PAGE, event?.messageId)
       // The event names its sender's connection, which the database does not keep.
       const stored = page.map((m): Relayed => (m.id === event?.messageId ? event : relayedOf(m)))
-      sent += await this.hand(entry.room, waiting, stored)
+      sent += await this.hand(entry, waiting, stored)
       if (page.length < CATCH_UP_PAGE) break
       after = page[page.length - 1].id
     }
@@ -361,13 +411,19 @@ export class ChatHub {
   }
 
   /** Sends each socket the messages it has not had, once the read marks of the members who get them are kept; resolves with the frames sent. */
-  private async hand(room: RoomRow, connections: Connection[], messages: Relayed[]): Promise<number> {
-    // Members with the room open have seen what they are given.
-    const marks = new Map<ChatRole, number>()
+  private async hand(entry: RoomEntry, connections: Connection[], messages: Relayed[]): Promise<number> {
+    const { room, marked } = entry
+    // Members with the room open have seen what they are given; marks kept already are not written again.
+    const marks: ReadMarks = {}
     for (const c of connections) {
-      for (const m of messages) if (m.messageId > c.last && m.role !== c.role) marks.set(c.role, Math.max(marks.get(c.role) ?? 0, m.messageId))
+      for (const m of messages) {
+        if (m.messageId > c.last && m.role !== c.role && m.messageId > (marked[c.role] ?? 0)) marks[c.role] = Math.max(marks[c.role] ?? 0, m.messageId)
+      }
     }
-    for (const [role, mark] of marks) await markRoomRead(this.options.db, room.id, role, mark)
+    if (Object.keys(marks).length > 0) {
+      await this.options.writes.run(room.id, (tx) => moveReadMarks(tx, room.id, marks))
+      for (const [role, mark] of Object.entries(marks) as Array<[ChatRole, number]>) marked[role] = Math.max(marked[role] ?? 0, mark)
+    }
     let sent = 0
     for (const c of connections) {
       for (const m of messages) {
