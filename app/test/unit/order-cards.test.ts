@@ -183,7 +183,7 @@ describe('the card controls', () => {
     await card.get('[data-testid="traveller-phone"]').trigger('click')
     await flushPromises()
     expect(dialled).toEqual(['13800138000'])
-    expect(sent('guideConnect')).toEqual([{ orderCode: 'VL1', isConnectOrder: 1 }])
+    expect(sent('guideConnect')).toEqual([{ orderCode: 'VL1', isConnectOrder: 1, clientCommitId: expect.any(String) }])
     expect(wrapper.emitted('refsh')).toEqual([[REFSH]])
     expect(opened()).toEqual([])
   })

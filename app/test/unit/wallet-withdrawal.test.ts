@@ -115,7 +115,7 @@ describe('the withdrawal screen', () => {
 
   it.each([
     ['a refusal shows the server\'s message', () => envelope(0, '余额不足'), '余额不足'],
-    ['no reply shows the failure text', () => Promise.reject(new Error('网络连接失败')), '网络连接失败'],
+    ['no reply says the network is away, for a withdrawal cannot wait', () => Promise.reject(new Error('网络连接失败')), '网络不可用,请稍后重试'],
   ])('%s and the guide stays', async (_, reply, shown) => {
     replies['user.withdrawal'] = reply
     await open()
