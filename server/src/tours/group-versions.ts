@@ -5,18 +5,33 @@
  * it is one indexed query on any instance.
  */
 import { sql } from 'kysely'
+import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
 import type { Dialect } from '../settings.ts'
 
+// Read with every revalidation: built and compiled once.
+const versionOf = preparedQuery((db, groupId: number, guideId: number) =>
+  db.selectFrom('tour_groups').select(['version', 'groups_date']).where('id', '=', groupId).where('guide_id', '=', guideId),
+)
+
 /** The group's version and day; null when it is not the guide's. */
 export async function groupVersion(db: Db, guideId: number, groupId: number): Promise<{ version: number; groupsDate: string } | null> {
-  const row = await db
-    .selectFrom('tour_groups')
-    .select(['version', 'groups_date'])
-    .where('id', '=', groupId)
-    .where('guide_id', '=', guideId)
-    .executeTakeFirst()
+  const [row] = (await versionOf(db, groupId, guideId)).rows
   return row ? { version: row.version, groupsDate: row.groups_date } : null
+}
+
+const entry = sql`id || '.' || version`
+const stampQuery = (joined: ReturnType<typeof sql<string | null>>) =>
+  preparedQuery((db, guideId: number, from: string, to: string, today: string) =>
+    db
+      .selectFrom('tour_groups')
+      .select(joined.as('stamp'))
+      .where('guide_id', '=', guideId)
+      .where((eb) => eb.or([eb.between('groups_date', from, to), eb('groups_date', '>=', today)])),
+  )
+const stamps: Record<Dialect, ReturnType<typeof stampQuery>> = {
+  postgres: stampQuery(sql<string | null>`string_agg(${entry}, ',' order by id)`),
+  sqlite: stampQuery(sql<string | null>`group_concat(${entry}, ',' order by id)`),
 }
 
 /**
@@ -25,16 +40,8 @@ export async function groupVersion(db: Db, guideId: number, groupId: number): Pr
  * is taken from him or moves in or out of those days.
  */
 export async function guideGroupsStamp(db: Db, dialect: Dialect, guideId: number, days: { from: string; to: string; today: string }): Promise<string> {
-  const entry = sql`id || '.' || version`
-  const joined =
-    dialect === 'postgres' ? sql<string | null>`string_agg(${entry}, ',' order by id)` : sql<string | null>`group_concat(${entry}, ',' order by id)`
-  const row = await db
-    .selectFrom('tour_groups')
-    .select(joined.as('stamp'))
-    .where('guide_id', '=', guideId)
-    .where((eb) => eb.or([eb.between('groups_date', days.from, days.to), eb('groups_date', '>=', days.today)]))
-    .executeTakeFirstOrThrow()
-  return row.stamp ?? ''
+  const [row] = (await stamps[dialect](db, guideId, days.from, days.to, days.today)).rows
+  return row?.stamp ?? ''
 }
 
 /** The text made with this database (see ReplyEpochTable), read once. */
