@@ -1,5 +1,6 @@
 import { lookupEndpoint, type EndpointKey, type ProcessList } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPartySession } from '../src/accounts/parties.ts'
@@ -148,6 +149,22 @@ describe('the passenger list and the home tab, kept by version', () => {
     const aAfter = await indexOf(a.guide, { 'if-none-match': aIndex.etag! })
     expect(aAfter.status).toBe(200)
     expect(JSON.parse(aAfter.text).data.todayGroup).toEqual([])
+  })
+})
+
+describe('the group version', () => {
+  const versionOf = async (groupId: number) => (await server.db.selectFrom('tour_groups').select('version').where('id', '=', groupId).executeTakeFirstOrThrow()).version
+  const READ_FLAGS = ['read_pending_accept', 'read_accepted', 'read_returned', 'read_pending_audit', 'read_audit_failed']
+
+  it("moves with a write of any column of an order (a column added later included), not with the guide's read flags", async () => {
+    const f = await fixture()
+    const table = (await server.db.introspection.getTables()).find((t) => t.name === 'orders')!
+    for (const { name } of table.columns.filter((c) => c.name !== 'id')) {
+      const before = await versionOf(f.groupId)
+      await sql`update orders set ${sql.ref(name)} = ${sql.ref(name)} where id = ${f.accepted}`.execute(server.db)
+      const raised = (await versionOf(f.groupId)) > before
+      expect([name, raised]).toEqual([name, !READ_FLAGS.includes(name) && name !== 'updated_at'])
+    }
   })
 })
 
