@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { turnBatched } from '../src/http/log-output.ts'
+import { ATOMIC_WRITE_BYTES, turnBatched } from '../src/http/log-output.ts'
 
 const nextTurn = () => new Promise((done) => setImmediate(done))
 
@@ -17,6 +17,20 @@ describe('log lines on stdout', () => {
     await nextTurn()
     await nextTurn()
     expect(writes).toEqual(['一\n二\n', '三\n'])
+  })
+
+  it('cuts a busy turn into writes a pipe keeps whole, each ending at a line\'s end', async () => {
+    const writes: string[] = []
+    const out = turnBatched({ write: (text: string) => writes.push(text) })
+    const line = `${'请求'.repeat(100)}\n`
+    for (let i = 0; i < 40; i++) out.write(line)
+    await nextTurn()
+    expect(writes.join('')).toBe(line.repeat(40))
+    expect(writes.length).toBeGreaterThan(1)
+    for (const text of writes) {
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(ATOMIC_WRITE_BYTES)
+      expect(text.endsWith('\n')).toBe(true)
+    }
   })
 
   it('writes what a turn left unwritten when the process exits in it', () => {

@@ -16,6 +16,13 @@ export interface TextSink {
   write(text: string): unknown
 }
 
+/**
+ * A write of at most this many bytes to a pipe is never cut into by another
+ * writer's (POSIX PIPE_BUF): the workers of one machine share stdout, so a
+ * turn's lines go out in pieces no larger, each ending at a line's end.
+ */
+export const ATOMIC_WRITE_BYTES = 4096
+
 const unwritten = new Set<() => void>()
 let exitHooked = false
 
@@ -28,9 +35,21 @@ export function turnBatched(sink: TextSink = process.stdout): LineOutput {
   const flush = () => {
     unwritten.delete(flush)
     if (pending.length === 0) return
-    const text = pending.join('')
+    const lines = pending
     pending = []
-    sink.write(text)
+    let piece = ''
+    let pieceBytes = 0
+    for (const line of lines) {
+      const bytes = Buffer.byteLength(line)
+      if (pieceBytes > 0 && pieceBytes + bytes > ATOMIC_WRITE_BYTES) {
+        sink.write(piece)
+        piece = ''
+        pieceBytes = 0
+      }
+      piece += line
+      pieceBytes += bytes
+    }
+    sink.write(piece)
   }
   if (!exitHooked) {
     exitHooked = true
