@@ -3,12 +3,14 @@
 // loaded over loopback like the throughput rows (server in its own process, logging as
 // in production, asking for `br, gzip`), beside the same bare Fastify route. Rebuilt:
 // after each change of one order, the next read builds the list anew; its server time is
-// measured in this process (the request injected, compression included), beside the
-// least a server sending those bytes afresh spends: serializing the same reply and
-// compressing it as the server does.
+// measured in this process (the request injected, compressed as phones ask; and the
+// building alone), beside the least a server sending those bytes afresh spends:
+// serializing the same reply whole, and compressing it as the server does.
 import { promisify } from 'node:util'
 import { brotliCompress, constants } from 'node:zlib'
 import autocannon from 'autocannon'
+import { addressesIn } from '../../server/src/services/object-store.ts'
+import { ListEntries } from '../../server/src/tours/process-list.ts'
 import { startChild } from '../lib/child.mjs'
 import { startDemo } from '../lib/demo.mjs'
 import { benchDatabaseUrl, createSchema, dropSchema, reachable } from '../lib/postgres.mjs'
@@ -60,33 +62,63 @@ async function revalidated(args) {
   }
 }
 
-/** Median server time of a read right after a change of one of the group's orders, and of serializing and compressing that reply. */
+/**
+ * Median server time of a read right after a change of one of the group's orders,
+ * compressed as phones ask (`br`), and of building the list alone; beside them, in
+ * the same process, serializing and compressing that reply, and serializing it.
+ */
 async function rebuilt(options) {
   const demo = await startDemo(options)
   try {
     const orders = await demo.db.selectFrom('orders').select(['id', 'is_connect_order']).where('group_id', '=', demo.group.id).orderBy('id').execute()
-    const read = (encoding) =>
-      demo.app.inject({ method: 'GET', url: `/apiproxy/app/guide/guideProcessList?groupId=${demo.group.id}`, headers: { 'x-auth-token': demo.token, 'accept-encoding': encoding } })
-    const server = []
-    const bare = []
+    let changes = 0
+    // the guide's contact mark, as the screen sets it: one order changes, the group's version moves
+    const change = async () => {
+      const order = orders[changes % orders.length]
+      changes += 1
+      await demo.db.updateTable('orders').set({ is_connect_order: (order.is_connect_order + changes) % 2 }).where('id', '=', order.id).execute()
+    }
+    const read = async (encoding) => {
+      const started = performance.now()
+      const reply = await demo.app.inject({
+        method: 'GET',
+        url: `/apiproxy/app/guide/guideProcessList?groupId=${demo.group.id}`,
+        headers: { 'x-auth-token': demo.token, 'accept-encoding': encoding },
+      })
+      const ms = performance.now() - started
+      if (reply.statusCode !== 200 || (reply.headers['content-encoding'] ?? 'identity') !== encoding) throw new Error(`the list answered ${reply.statusCode} ${reply.headers['content-encoding']}`)
+      return { ms, reply }
+    }
+    // The building alone, as the route does it, without the request around it.
+    const entries = new ListEntries()
+    const ctx = () => ({ dialect: demo.settings.dialect, timeZone: demo.settings.timeZone, now: Date.now(), addressOf: addressesIn(demo.app.objects) })
+    const build = async () => {
+      const started = performance.now()
+      const json = await entries.listJson(demo.db, demo.guideId, demo.group.id, ctx())
+      return { ms: performance.now() - started, json }
+    }
+    await build()
+    const times = { compressed: [], built: [], serialized: [], serializedCompressed: [] }
     for (let i = 0; i < REBUILD_WARM_UP + REBUILDS; i++) {
-      const order = orders[i % orders.length]
-      // the guide's contact mark, as the screen sets it: one order changes, the group's version moves
-      await demo.db.updateTable('orders').set({ is_connect_order: (order.is_connect_order + i + 1) % 2 }).where('id', '=', order.id).execute()
+      await change()
+      const compressed = await read('br')
+      await change()
+      const built = await build()
+      const data = JSON.parse(built.json)
       let started = performance.now()
-      const reply = await read(ACCEPT_ENCODING)
-      const took = performance.now() - started
-      if (reply.statusCode !== 200 || reply.headers['content-encoding'] !== 'br') throw new Error(`the list answered ${reply.statusCode} ${reply.headers['content-encoding']}`)
-      const data = (await read('identity')).json()
+      const text = JSON.stringify(data)
+      const serialized = performance.now() - started
       started = performance.now()
       await compress(Buffer.from(JSON.stringify(data)), BROTLI)
-      const floor = performance.now() - started
-      if (i >= REBUILD_WARM_UP) {
-        server.push(took)
-        bare.push(floor)
-      }
+      const serializedCompressed = serialized + performance.now() - started
+      if (text !== built.json) throw new Error('the list is not the reply serialized whole')
+      if (i < REBUILD_WARM_UP) continue
+      times.compressed.push(compressed.ms)
+      times.built.push(built.ms)
+      times.serialized.push(serialized)
+      times.serializedCompressed.push(serializedCompressed)
     }
-    return { orders: demo.group.orders, ms: round(median(server), 2), bare: round(median(bare), 2) }
+    return { orders: demo.group.orders, ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, round(median(v), 2)])) }
   } finally {
     await demo.close()
   }
@@ -97,7 +129,8 @@ function rowsOf(database, figures, bare) {
   return [
     { figure: `${database}, ${list}, revalidated (304): requests/s`, value: figures.revalidated.rps, reference: bare.rps, unit: 'req/s' },
     { figure: `${database}, ${list}, revalidated (304): p99 latency`, value: figures.revalidated.p99, reference: bare.p99, unit: 'ms' },
-    { figure: `${database}, ${list}, rebuilt after one order changed: server time per list`, value: figures.rebuilt.ms, reference: figures.rebuilt.bare, unit: 'ms' },
+    { figure: `${database}, ${list}, rebuilt after one order changed: server time per list (br)`, value: figures.rebuilt.compressed, reference: figures.rebuilt.serializedCompressed, unit: 'ms' },
+    { figure: `${database}, ${list}, rebuilt after one order changed: server time per list, building (uncompressed)`, value: figures.rebuilt.built, reference: figures.rebuilt.serialized, unit: 'ms' },
   ]
 }
 
@@ -131,7 +164,7 @@ export async function keptListRows() {
   }
   return {
     title: 'kept lists',
-    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; rebuilt: the median over ${REBUILDS} changes of serializing the same reply and compressing it (brotli quality 4) in the same process`,
+    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; rebuilt: the median over ${REBUILDS} changes, in the same process, of serializing the same reply whole and compressing it (brotli quality 4) as the server does, or only serializing it for the uncompressed row`,
     rows,
   }
 }

@@ -89,6 +89,8 @@ const CHANGES: Array<[string, Shown[], (f: Fixture) => Promise<unknown>]> = [
   ['a group assigned for tomorrow', ['index'], (f) => call(server, 'POST', 'partner/groups/assign', { token: csToken, payload: { guideId: f.guide.id } })],
   ['an order dispatched into the group', ['list', 'index'], (f) => call(server, 'POST', 'partner/orders/dispatch', { token: csToken, payload: { guideId: f.guide.id } })],
   ['a ticket marked straight in the table', ['list', 'index'], (f) => server.db.updateTable('order_ticket_seats').set({ is_traveler_arrive: 1 }).where('order_id', '=', f.accepted).execute()],
+  ['the departure changed straight in the table', ['list', 'index'], (f) => server.db.updateTable('tour_groups').set({ departure_place: '鹿回头广场' }).where('id', '=', f.groupId).execute()],
+  ['the package renamed straight in the table', ['list', 'index'], (f) => server.db.updateTable('product_packages').set({ package_name: `套餐${f.groupId}` }).where('id', '=', catalogue.packageId).execute()],
 ]
 
 describe('the passenger list and the home tab, kept by version', () => {
@@ -123,9 +125,16 @@ describe('the passenger list and the home tab, kept by version', () => {
         expect((await get({ 'if-none-match': after.etag! })).status, name).toBe(304)
       }
     }
-    // Both instances answer the same bytes, of what was shown and what was not: neither kept a reply from before the change.
-    expect((await listOf(f.guide, f.groupId, {}, other)).text).toBe((await listOf(f.guide, f.groupId)).text)
-    expect((await indexOf(f.guide, {}, other)).text).toBe((await indexOf(f.guide)).text)
+    // Both instances answer the bytes of a server that kept nothing, of what was shown and what was not.
+    const fresh = await buildApp({ settings: server.settings, db: server.db, clock: server.clock, log: false })
+    try {
+      for (const app of [server.app, other]) {
+        expect((await listOf(f.guide, f.groupId, {}, app)).text).toBe((await listOf(f.guide, f.groupId, {}, fresh)).text)
+        expect((await indexOf(f.guide, {}, app)).text).toBe((await indexOf(f.guide, {}, fresh)).text)
+      }
+    } finally {
+      await fresh.close()
+    }
   })
 
   it("never give one guide the reply kept for another's group or day, whatever ETag he sends", async () => {
@@ -156,14 +165,16 @@ describe('the group version', () => {
   const versionOf = async (groupId: number) => (await server.db.selectFrom('tour_groups').select('version').where('id', '=', groupId).executeTakeFirstOrThrow()).version
   const READ_FLAGS = ['read_pending_accept', 'read_accepted', 'read_returned', 'read_pending_audit', 'read_audit_failed']
 
-  it("moves with a write of any column of an order (a column added later included), not with the guide's read flags", async () => {
+  it("and the order's list version move with a write of any column of an order (a column added later included), not with the guide's read flags", async () => {
     const f = await fixture()
+    const listVersionOf = async () => (await server.db.selectFrom('orders').select('list_version').where('id', '=', f.accepted).executeTakeFirstOrThrow()).list_version
     const table = (await server.db.introspection.getTables()).find((t) => t.name === 'orders')!
     for (const { name } of table.columns.filter((c) => c.name !== 'id')) {
-      const before = await versionOf(f.groupId)
+      const before = [await versionOf(f.groupId), await listVersionOf()]
       await sql`update orders set ${sql.ref(name)} = ${sql.ref(name)} where id = ${f.accepted}`.execute(server.db)
-      const raised = (await versionOf(f.groupId)) > before
-      expect([name, raised]).toEqual([name, !READ_FLAGS.includes(name) && name !== 'updated_at'])
+      const raised = [(await versionOf(f.groupId)) > before[0], (await listVersionOf()) > before[1]]
+      const shown = ![...READ_FLAGS, 'updated_at', 'list_version'].includes(name)
+      expect([name, ...raised]).toEqual([name, shown, shown])
     }
   })
 })

@@ -195,6 +195,11 @@ export interface OrdersTable {
   revision: Generated<number>
   created_at: number
   updated_at: number
+  /**
+   * Raised by the database with every write of what the order's passenger list entry
+   * shows (see migrations/0012_order_list_versions.ts): an entry built once is kept by it.
+   */
+  list_version: Generated<number>
 }
 
 /** A ticket line of an order: a type, its price and how many. */

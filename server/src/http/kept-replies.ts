@@ -23,6 +23,7 @@ const KEPT_BYTES = 64 * 1024 * 1024
 /** Below this a reply goes uncompressed, as the compression of every other reply does. */
 const COMPRESS_FROM_BYTES = 1024
 
+const JSON_TYPE = 'application/json; charset=utf-8'
 const compressBrotli = promisify(brotliCompress)
 const compressGzip = promisify(gzip)
 // The quality the other replies are compressed at: quick, and most of the gain.
@@ -61,8 +62,11 @@ interface Kept {
   bytes: number
 }
 
+/** A reply, or the JSON text of one built as a whole. */
+export type ReplyBody = ApiReply<unknown> | string
+
 /** A reply kept, or one to answer once. */
-type Built = Kept | { once: ApiReply<unknown> }
+type Built = Kept | { once: ReplyBody }
 
 export interface KeptReplyRequest {
   /** What the kept reply is the latest of, e.g. "list:<guide>:<group>"; one reply per key is kept. */
@@ -70,7 +74,7 @@ export interface KeptReplyRequest {
   /** Everything the reply's bytes depend on, the caller included. */
   tag: readonly (string | number)[]
   /** Builds the reply; `keep: false` answers it once, without an ETag (a refusal, an expiring address). */
-  build(): Promise<{ reply: ApiReply<unknown>; keep: boolean }>
+  build(): Promise<{ reply: ReplyBody; keep: boolean }>
 }
 
 export class KeptReplies {
@@ -88,10 +92,10 @@ export class KeptReplies {
       return this.validators(reply, etag).code(304).send()
     }
     const found = await this.keptOrBuilt(wanted, etag)
-    if ('once' in found) return found.once
+    if ('once' in found) return typeof found.once === 'string' ? reply.type(JSON_TYPE).send(found.once) : found.once
     const encoding = found.json.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding'])
     const body = encoding === 'identity' ? found.json : await this.encoded(wanted.key, found, encoding)
-    this.validators(reply, etag).type('application/json; charset=utf-8')
+    this.validators(reply, etag).type(JSON_TYPE)
     if (encoding !== 'identity') reply.header('content-encoding', encoding)
     return reply.send(body)
   }
@@ -135,7 +139,7 @@ export class KeptReplies {
   private async build(wanted: KeptReplyRequest, etag: string): Promise<Built> {
     const { reply, keep } = await wanted.build()
     if (!keep) return { once: reply }
-    const json = Buffer.from(JSON.stringify(reply))
+    const json = Buffer.from(typeof reply === 'string' ? reply : JSON.stringify(reply))
     const entry: Kept = { etag, json, encoded: new Map(), bytes: json.length }
     this.forget(wanted.key)
     this.kept.set(wanted.key, entry)

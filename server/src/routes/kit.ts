@@ -53,6 +53,8 @@ export const Msg = {
 } as const
 
 export const ok = <T>(data: T, msg: string = Msg.ok): ApiReply<T> => ({ code: 200, msg, data })
+/** The text of ok(data) around data already serialized as JSON: the same bytes JSON.stringify(ok(data)) gives. */
+export const okJson = (dataJson: string, msg: string = Msg.ok): string => `{"code":200,"msg":${JSON.stringify(msg)},"data":${dataJson}}`
 export const fail = (msg: string): ApiReply<null> => ({ code: 0, msg, data: null })
 export const expired = (): ApiReply<null> => ({ code: 401, msg: Msg.expired, data: null })
 /** A refusal the processing screens test for: code 500 with the reason. */

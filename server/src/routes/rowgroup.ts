@@ -7,8 +7,8 @@ import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replac
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
 import { groupVersion, guideGroupsStamp } from '../tours/group-versions.ts'
-import { processList } from '../tours/process-list.ts'
-import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
+import { ListEntries } from '../tours/process-list.ts'
+import { BadInput, bodyOf, fail, ok, okJson, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
 
 export const GroupMsg = {
   badDate: '日期格式不正确',
@@ -53,6 +53,8 @@ export function remarkTexts(value: unknown): string[] {
 }
 
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
+  const listEntries = new ListEntries()
+
   // Kept per guide and day, by the versions of every group it shows or counts.
   route(app, 'rowgroup.groupIndex', async (request, reply) => {
     const guideId = signedIn(request)
@@ -126,9 +128,9 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
       tag: ['rowgroup.guideProcessList', guideId, groupId, group.version, isToday ? 1 : 0, settings.timeZone],
       async build() {
         const addresses = watchedAddresses(request)
-        const list = await processList(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addresses.addressOf })
-        if (!list) return { reply: refuse(GroupMsg.noGroup), keep: false }
-        return { reply: ok(list), keep: !addresses.expiring() }
+        const list = await listEntries.listJson(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addresses.addressOf })
+        if (list === null) return { reply: refuse(GroupMsg.noGroup), keep: false }
+        return { reply: okJson(list), keep: !addresses.expiring() }
       },
     })
   })

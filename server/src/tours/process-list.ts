@@ -9,7 +9,6 @@ import type {
   DisparityItem,
   DivingItem,
   LargeRentLine,
-  ProcessList,
   ProcessOrder,
   ReparationItem,
   RemarkLine,
@@ -93,11 +92,12 @@ type TicketRow = [id: number, orderId: number, touristCategory: number, touristN
 type SeatRow = [id: number, orderId: number, isTravelerArrive: number, discountCents: number, ticketName: string, priceCents: number]
 type TravellerRow = [id: number, orderId: number, username: string, mobile: string, idCardNum: string, isArrive: number, noArriveCents: number]
 
-/** The orders of the group that are still in it, as ProcessOrders in serial-number order. */
-export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessListContext): Promise<ProcessOrder[]> {
+/** The orders of the group that are still in it (of them, those of `only` when given), as ProcessOrders in serial-number order. */
+export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessListContext, only?: readonly number[]): Promise<ProcessOrder[]> {
   const { dialect, timeZone, now } = ctx
+  if (only?.length === 0) return []
   // Only the columns the list shows: on a large group, turning rows into objects is most of the time taken.
-  const orders = await db
+  let query = db
     .selectFrom('orders')
     .select([
       'id',
@@ -126,9 +126,8 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
     ])
     .where('group_id', '=', group.id)
     .where('order_state', 'not in', LEFT_GROUP_STATES)
-    .orderBy('serial_number')
-    .orderBy('id')
-    .execute()
+  if (only) query = query.where('id', 'in', only)
+  const orders = await query.orderBy('serial_number').orderBy('id').execute()
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
 
@@ -314,18 +313,94 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
       boardingTime,
       returnAddr: group.return_place,
       returnTime: group.return_time,
+      // These two stay last: a kept entry is the text before them (see ListEntries).
       listedAt: now,
       revision: o.revision,
     }
   })
 }
 
-/** The guide's group as a ProcessList; null when the group is not his. */
-export async function processList(db: Db, guideId: number, groupId: number, ctx: ProcessListContext): Promise<ProcessList | null> {
-  const group = await processGroup(db, guideId, groupId)
-  if (!group) return null
-  return {
-    isTodayGroups: group.groups_date === todayKey(ctx.now, ctx.timeZone) ? 1 : 0,
-    guideProcessOrderVos: await processOrders(db, group, ctx),
+const isToday = (group: ProcessGroup, ctx: ProcessListContext) => (group.groups_date === todayKey(ctx.now, ctx.timeZone) ? 1 : 0)
+
+/** An order's entry as JSON without its last two members (`listedAt`, `revision`), and the list version it was built at. */
+interface KeptEntry {
+  listVersion: number
+  head: string
+  revision: number
+}
+
+interface KeptGroup {
+  /** What every entry of the group shows of the group itself; entries of another are built again. */
+  shared: string
+  entries: Map<number, KeptEntry>
+}
+
+/** Groups whose entries are kept, the least recently listed let go first. */
+const KEPT_GROUPS = 64
+
+/**
+ * Passenger lists built entry by entry: each order's entry is kept with the list version
+ * the database raises with every change to it (see db/migrations/0012_order_list_versions.ts),
+ * so a list built again after a change builds only the entries that changed and puts the
+ * others together as they were. The text is the same as the ProcessList serialized whole.
+ */
+export class ListEntries {
+  private readonly groups = new Map<number, KeptGroup>()
+
+  /** The guide's group as the JSON text of its ProcessList; null when the group is not his. */
+  async listJson(db: Db, guideId: number, groupId: number, ctx: ProcessListContext): Promise<string | null> {
+    const group = await processGroup(db, guideId, groupId)
+    if (!group) return null
+    const kept = this.keptFor(group, ctx)
+    // The versions first: an entry built after them is at least as new as the version it is kept by.
+    const versions = await db
+      .selectFrom('orders')
+      .select(['id', 'list_version'])
+      .where('group_id', '=', group.id)
+      .where('order_state', 'not in', LEFT_GROUP_STATES)
+      .orderBy('serial_number')
+      .orderBy('id')
+      .execute()
+    const stale = versions.filter((v) => kept.entries.get(v.id)?.listVersion !== v.list_version)
+    const built = await processOrders(db, group, ctx, stale.map((v) => v.id))
+    const versionOf = new Map(stale.map((v) => [v.id, v.list_version]))
+    for (const order of built) {
+      const { listedAt: _listedAt, revision, ...shown } = order
+      kept.entries.set(order.orderId, { listVersion: versionOf.get(order.orderId)!, head: JSON.stringify(shown).slice(0, -1), revision: revision ?? 0 })
+    }
+    const listed = new Set(versions.map((v) => v.id))
+    for (const id of kept.entries.keys()) if (!listed.has(id)) kept.entries.delete(id)
+
+    const tail = `,"listedAt":${JSON.stringify(ctx.now)},"revision":`
+    const entries = versions.flatMap((v) => {
+      // an order that left the group in between is not in the list
+      const entry = kept.entries.get(v.id)
+      return entry ? [`${entry.head}${tail}${entry.revision}}`] : []
+    })
+    return `{"isTodayGroups":${isToday(group, ctx)},"guideProcessOrderVos":[${entries.join(',')}]}`
+  }
+
+  private keptFor(group: ProcessGroup, ctx: ProcessListContext): KeptGroup {
+    const shared = JSON.stringify([
+      group.guide_id,
+      group.customer_service_id,
+      group.package_name,
+      group.supplier_name,
+      ctx.addressOf(group.supplier_image),
+      group.departure_time,
+      group.departure_place,
+      group.return_time,
+      group.return_place,
+      ctx.timeZone,
+    ])
+    let kept = this.groups.get(group.id)
+    this.groups.delete(group.id)
+    if (kept?.shared !== shared) kept = { shared, entries: new Map() }
+    this.groups.set(group.id, kept)
+    for (const id of this.groups.keys()) {
+      if (this.groups.size <= KEPT_GROUPS) break
+      this.groups.delete(id)
+    }
+    return kept
   }
 }

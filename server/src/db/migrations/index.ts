@@ -15,9 +15,10 @@ import { pushJournal } from './0008_push_journal.ts'
 import { sandboxPayouts } from './0009_sandbox_payouts.ts'
 import { writeKeys } from './0010_write_keys.ts'
 import { groupVersions } from './0011_group_versions.ts'
+import { orderListVersions } from './0012_order_list_versions.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions]
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
