@@ -137,6 +137,20 @@ describe('the passenger list and the home tab, kept by version', () => {
     }
   })
 
+  it('are not kept while they hold a signed address, which expires', async () => {
+    const privateCatalogue = await addCatalogue(server, '私密供应商', `private/${'a'.repeat(32)}.png`)
+    const guide = await newGuide(server)
+    const groupId = await addGroup(server, privateCatalogue, guide.id, TODAY)
+    await addOrder(server, groupId, guide.id, { tickets: [{ name: '成人票', cents: 100, seats: [[-1]] }] })
+    const first = await listOf(guide, groupId)
+    server.clock.advance(60_000)
+    const later = await listOf(guide, groupId)
+    for (const read of [first, later]) expect(read).toMatchObject({ status: 200, etag: undefined })
+    const addresses = [first, later].map((r) => (JSON.parse(r.text).data as ProcessList).guideProcessOrderVos![0].supplierImagePic)
+    expect(addresses[1]).not.toBe(addresses[0])
+    expect((await indexOf(guide)).etag).toBeUndefined()
+  })
+
   it("never give one guide the reply kept for another's group or day, whatever ETag he sends", async () => {
     const a = await fixture()
     const b = await fixture()

@@ -4,11 +4,11 @@
  *
  * The caller names what the reply depends on (`tag`: the caller, the record and its
  * version as the database holds it, the day...) after it has checked the caller may
- * have it. The ETag is made from the tag, so a phone that holds the reply of the same
- * tag gets 304 and no body; another tag, or the same tag after the process was
- * restarted or on another instance, gets the same ETag for the same bytes. Memory holds
- * the last reply of each key, so the versions in the database are the only truth and
- * a write on any instance is seen by the next read on every one.
+ * have it. The ETag is made from the tag alone, so it is the same on every instance and
+ * after a restart, and a phone that holds the reply of the tag gets 304 and no body.
+ * Memory holds the last reply of each key, looked up by its ETag: the versions in the
+ * database are the only truth, and a write on any instance is seen by the next read
+ * on every one.
  */
 import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
@@ -98,11 +98,6 @@ export class KeptReplies {
     this.validators(reply, etag).type(JSON_TYPE)
     if (encoding !== 'identity') reply.header('content-encoding', encoding)
     return reply.send(body)
-  }
-
-  /** How many replies are kept, and their bytes. */
-  get size(): { replies: number; bytes: number } {
-    return { replies: this.kept.size, bytes: this.bytes }
   }
 
   private validators(reply: FastifyReply, etag: string): FastifyReply {
