@@ -12,7 +12,7 @@ import pg from 'pg'
 import { createGuide, type NewGuide } from '../src/accounts/guides.ts'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, quoteIdent } from '../src/db/connect.ts'
-import { migrate } from '../src/db/migrations/index.ts'
+import { migrate, SCHEMA_CHANGE_LOCK } from '../src/db/migrations/index.ts'
 import type { Db } from '../src/db/schema.ts'
 import type { Bus } from '../src/realtime/bus.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
@@ -59,24 +59,17 @@ async function admin(databaseUrl: string, statement: string): Promise<void> {
   }
 }
 
-/**
- * Migrating scans the catalogue of every schema, which fails on a schema that another
- * test file drops at that moment; migrations and drops take turns under one lock.
- */
-const SCHEMA_LOCK = 7_403_118
-async function schemaTurn<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+/** Drops a test's schema in turn with the migrations of every other test and server (see SCHEMA_CHANGE_LOCK). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   try {
-    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
-    return await work()
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK])
+    await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`)
   } finally {
     await client.end()
   }
 }
-
-const dropSchema = (databaseUrl: string, schema: string) =>
-  schemaTurn(databaseUrl, () => admin(databaseUrl, `drop schema if exists ${quoteIdent(schema)} cascade`))
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velunda-test-'))
@@ -94,8 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const handle = openDatabase({ dialect: settings.dialect, sqliteFile: settings.sqliteFile, databaseUrl: settings.databaseUrl, schema })
   try {
-    if (schema) await schemaTurn(settings.databaseUrl, () => migrate(handle.db, handle.dialect))
-    else await migrate(handle.db, handle.dialect)
+    await migrate(handle.db, handle.dialect)
   } catch (err) {
     await handle.close()
     if (schema) await dropSchema(settings.databaseUrl, schema)

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { quoteIdent } from '../src/db/connect.ts'
+import { dropSchema } from './helpers.ts'
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url))
 const START_LIMIT_MS = 90_000
@@ -93,7 +94,7 @@ export async function privateSchema(databaseUrl: string): Promise<PrivateSchema>
       url.searchParams.set('options', `-c search_path=${name}`)
       return url.toString()
     },
-    drop: () => admin(databaseUrl, `drop schema if exists ${quoteIdent(name)} cascade`),
+    drop: () => dropSchema(databaseUrl, name),
   }
 }
 

@@ -15,7 +15,7 @@ import { openDatabase, quoteIdent, type DatabaseHandle } from '../../src/db/conn
 import { migrate } from '../../src/db/migrations/index.ts'
 import type { Db } from '../../src/db/schema.ts'
 import { readSettings } from '../../src/settings.ts'
-import { TestClock, usingPostgres, type TestServer } from '../helpers.ts'
+import { dropSchema, TestClock, usingPostgres, type TestServer } from '../helpers.ts'
 
 export const redisUrl = process.env.TEST_REDIS_URL ?? ''
 export const servicesGiven = usingPostgres() && /^rediss?:\/\//i.test(redisUrl)
@@ -81,7 +81,7 @@ export async function startInstances(count: number, options: InstancesOptions = 
   } catch (err) {
     await Promise.all(list.map((i) => i.app.close()))
     await Promise.all(handles.map((h) => h.close()))
-    await admin(`drop schema if exists ${quoteIdent(schema)} cascade`)
+    await dropSchema(databaseUrl, schema)
     throw err
   }
   return {
@@ -93,7 +93,7 @@ export async function startInstances(count: number, options: InstancesOptions = 
         await Promise.all(list.map((i) => i.app.close()))
         await Promise.all(handles.map((h) => h.close()))
       } finally {
-        await admin(`drop schema if exists ${quoteIdent(schema)} cascade`)
+        await dropSchema(databaseUrl, schema)
         await rm(dataDir, { recursive: true, force: true })
       }
     },

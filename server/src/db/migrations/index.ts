@@ -20,7 +20,27 @@ import type { VersionedMigration } from './kit.ts'
 
 export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions]
 
+/**
+ * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
+ * PostgreSQL server, which fails when a schema is dropped at that moment. So migrations on one
+ * server take turns under this session lock, and whatever drops a schema there (the tests) takes
+ * it as well.
+ */
+export const SCHEMA_CHANGE_LOCK = 7_403_118
+
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  if (dialect !== 'postgres') return migrateOn(db, dialect)
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_CHANGE_LOCK})`.execute(connection)
+    try {
+      return await migrateOn(connection, dialect)
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_CHANGE_LOCK})`.execute(connection)
+    }
+  })
+}
+
+async function migrateOn(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
   // Kysely finds its bookkeeping tables in any schema unless told which; on PostgreSQL
   // that is the schema this connection works in, so databases sharing a server stay apart.
   let migrationTableSchema: string | undefined
