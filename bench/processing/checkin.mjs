@@ -2,7 +2,7 @@
 // headless Chromium at a phone's size with the CPU slowed four times: the time
 // from one keystroke in the search box (a traveller's name as the input method
 // commits it) to the painted narrowed list, and from a tap on the chip "未到" to
-// the painted filtered list, once every panel is in the page, each as the
+// the painted filtered list, once the list has settled, each as the
 // browser's Event Timing measures it (the input or tap to the next frame painted).
 // The reference is a bare page that renders a plain row per order of the same
 // reply and narrows its rows by the same fields in plain DOM, timed the same way.
@@ -16,12 +16,12 @@ const RUNS = 5
 const SLOWDOWN = 4
 const PANELS = '[data-testid="order-panel"]'
 
-/** In the page: resolves once `count` panels are in the page and two frames have been painted with them. */
-function allPanels({ selector, count }) {
+/** In the page: resolves once panels are in the page and two frames have been painted with them. */
+function listShown(selector) {
   const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
   return new Promise((done) => {
     const check = async () => {
-      if (document.querySelectorAll(selector).length >= count) {
+      if (document.querySelector(selector)) {
         await frame()
         await frame()
         done()
@@ -40,21 +40,21 @@ function watchInteractions() {
   }).observe({ type: 'event', durationThreshold: 16 })
 }
 
-/** In the page: how many of the panels show. */
-const visiblePanels = (selector) => [...document.querySelectorAll(selector)].filter((p) => p.checkVisibility()).length
+/** In the page: the orders whose panels show (the screen draws only those in and near the window). */
+const shownCodes = (selector) => [...document.querySelectorAll(selector)].filter((p) => p.checkVisibility()).map((p) => p.dataset.orderCode).join(' ')
 
 /**
  * ms from the input or tap `act` does to the first frame painted after it, as the
  * browser measures it (reported in steps of 8 ms; below 16 ms it says 16). The
- * list must show fewer panels afterwards, or the time would be of something else.
+ * list must show other orders afterwards, or the time would be of something else.
  */
 async function timeInteraction(page, act) {
-  const before = await page.evaluate(visiblePanels, PANELS)
+  const before = await page.evaluate(shownCodes, PANELS)
   await page.evaluate(watchInteractions)
   await act()
   await page.waitForFunction(() => window.__interactions.length > 0, null, { timeout: 3000 }).catch(() => undefined)
-  const after = await page.evaluate(visiblePanels, PANELS)
-  if (!(after > 0 && after < before)) throw new Error(`the list did not narrow: ${before} panels shown, then ${after}`)
+  const after = await page.evaluate(shownCodes, PANELS)
+  if (!after || after === before) throw new Error(`the list did not narrow: ${before.split(' ').length} panels shown, then the same`)
   return page.evaluate(() => window.__interactions[0] ?? 16)
 }
 
@@ -95,7 +95,7 @@ const BARE_PAGE = `<!doctype html>
 </script></body></html>`
 
 /** Median keystroke-to-narrowed and chip-to-filtered over RUNS fresh contexts loading `path`. */
-async function timeFinding(browser, demo, path, { count, name }) {
+async function timeFinding(browser, demo, path, { name }) {
   const keystrokes = []
   const chips = []
   for (let run = 0; run < RUNS; run++) {
@@ -109,14 +109,15 @@ async function timeFinding(browser, demo, path, { count, name }) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
     await page.goto(`${demo.origin}${path}`)
-    await page.evaluate(allPanels, { selector: PANELS, count })
+    await page.evaluate(listShown, PANELS)
+    await page.waitForTimeout(500)
     const search = page.locator('[data-testid="checkin-bar"] input')
     await search.focus()
     // a name arrives in one input event, as the input method commits it
     keystrokes.push(await timeInteraction(page, () => page.keyboard.insertText(name)))
     // back to the whole list, then the chip
     await search.fill('')
-    await page.evaluate(allPanels, { selector: PANELS, count })
+    await page.evaluate(listShown, PANELS)
     await page.waitForTimeout(500)
     chips.push(await timeInteraction(page, () => page.locator('.checkin__chip', { hasText: '未到' }).click()))
     await context.close()
@@ -137,7 +138,7 @@ export async function processingCheckinRows() {
     const orders = list.data.guideProcessOrderVos
     // a traveller who is not the one the order was booked under, as a guide would look for a family member
     const target = orders.find((o, i) => i > orders.length / 2 && o.travelerInfos.length >= 2)
-    const search = { count: orders.length, name: target.travelerInfos[1].username }
+    const search = { name: target.travelerInfos[1].username }
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
     const screen = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search)
     const bare = await timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex, GroupRecord, ProcessList, ProcessOrder } from '@velunda/wire'
 import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
+import { listedCodes } from './order-list'
 
 describeInBrowser('check-in at a glance, on the large group', () => {
   let server: RunningServer
@@ -18,10 +19,7 @@ describeInBrowser('check-in at a glance, on the large group', () => {
   const bar = () => top().getByTestId('checkin-bar')
   const search = () => bar().getByPlaceholder('搜索姓名/手机号/订单号')
   const chip = (label: string) => bar().getByRole('group', { name: '筛选' }).getByRole('button', { name: label, exact: true })
-  const shownCodes = () =>
-    top()
-      .locator('[data-testid="order-panel"]:visible')
-      .evaluateAll((panels) => panels.map((p) => p.getAttribute('data-order-code')!))
+  const shownCodes = () => listedCodes(top())
   const barTexts = async () => [...(await bar().locator('.checkin__figure').allTextContents()), await bar().getByTestId('stat-amounts').textContent()].map((t) => t!.trim())
   /** What the bar should say for the group as the server counts it. */
   const serverTexts = (g: GroupRecord) => [`共 ${g.nowNum} 人`, `已到 ${g.receivableNum}`, `未到 ${g.absentNum}`, `未标记 ${g.unmarkedNum}`, `应收 ¥${g.receivable} · 实收 ¥${g.received}`]
@@ -44,7 +42,8 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     await homeCard.scrollIntoViewIfNeeded()
     await snapshot(page, 'checkin-home-card')
     await homeCard.getByRole('button', { name: '名单处理' }).tap()
-    await expect.poll(() => top().getByTestId('order-panel').count(), { timeout: 15000 }).toBe(orders.length)
+    await top().getByTestId('order-panel').first().waitFor({ timeout: 15000 })
+    expect(await shownCodes()).toEqual(orders.map((o) => o.orderCode))
     expect(await barTexts()).toEqual(serverTexts(large))
 
     // the bar stays at the top of the window while the list scrolls under it
@@ -87,8 +86,8 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     await snapshot(page, 'checkin-search')
 
     await bar().getByRole('button', { name: '清除' }).tap()
-    await expect.poll(async () => (await shownCodes()).length).toBe(orders.length)
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(before)
+    expect((await shownCodes()).length).toBe(orders.length)
   })
 
   it('each chip shows exactly its orders', async () => {
@@ -168,7 +167,8 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     await expect.poll(shownCounts).toEqual(counted)
 
     await page.reload()
-    await expect.poll(() => top().getByTestId('order-panel').count(), { timeout: 30000 }).toBe(orders.length)
+    await top().getByTestId('order-panel').first().waitFor({ timeout: 30000 })
+    expect((await shownCodes()).length).toBe(orders.length)
     expect(await top().getByTestId('offline-line').count()).toBe(1)
     await expect.poll(shownCounts).toEqual(counted)
     await snapshot(page, 'checkin-offline')

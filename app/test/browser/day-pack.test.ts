@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, GroupRecord, ProcessList } from '@velunda/wire'
 import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
+import { listedCodes } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const MY = 'section.page[data-page="pages/tabBar/my/my"]:not(.page--hidden)'
@@ -88,7 +89,8 @@ describeInBrowser('the day pack', () => {
     await topPage(page).getByTestId('group-card').nth(large.cardIndex).getByRole('button', { name: '名单处理' }).tap()
     await page.locator(PROCESSING).waitFor()
     await expect.poll(() => offlineLine(page).textContent(), { timeout: 15000 }).toBe(line)
-    await expect.poll(() => panels(page).count(), { timeout: 30000 }).toBe(large.orders)
+    await panels(page).first().waitFor({ timeout: 30000 })
+    expect(await listedCodes(page.locator(PROCESSING))).toHaveLength(large.orders)
     await snapshot(page, 'day-pack-processing')
   })
 
@@ -104,6 +106,7 @@ describeInBrowser('the day pack', () => {
     await topPage(offline).getByTestId('group-card').nth(large.cardIndex).getByRole('button', { name: '名单处理' }).tap()
     await offline.locator(PROCESSING).waitFor()
     await expect.poll(() => offlineLine(offline).textContent(), { timeout: 15000 }).toBe(line)
-    await expect.poll(() => panels(offline).count(), { timeout: 30000 }).toBe(large.orders)
+    await panels(offline).first().waitFor({ timeout: 30000 })
+    expect(await listedCodes(offline.locator(PROCESSING))).toHaveLength(large.orders)
   })
 })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { apiData, describeInBrowser, persistentPhone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { listedCodes, showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
@@ -37,13 +38,13 @@ describeInBrowser('the outbox', () => {
     rmSync(profile, { recursive: true, force: true })
   })
 
-  const panel = (on: Page, order: ProcessOrder) => on.locator(PROCESSING).locator(`[data-testid="order-panel"][data-order-code="${order.orderCode}"]`)
-  const marks = (on: Page) => on.locator(PROCESSING).getByTestId('queued-mark')
+  const panel = (on: Page, order: ProcessOrder) => showInList(on.locator(PROCESSING), `[data-testid="order-panel"][data-order-code="${order.orderCode}"]`)
+  const markOf = (on: Page, order: ProcessOrder) => on.locator(PROCESSING).locator(`[data-mark-for="${order.orderCode}"]`)
   const indicator = (on: Page, screen = HOME) => on.locator(screen).getByTestId('sync-indicator')
   const api = <T>(path: string) => apiData<T>(page, path)
 
   async function openPanel(order: ProcessOrder) {
-    const shown = panel(page, order)
+    const shown = await panel(page, order)
     await shown.locator('.panel__title').click()
     await shown.locator('.panel__body').waitFor()
     return shown
@@ -66,7 +67,8 @@ describeInBrowser('the outbox', () => {
       .toBe(true)
     await expect.poll(() => indicator(page).textContent()).toContain('已同步')
     await topPage(page).getByTestId('group-card').nth(cardIndex).getByRole('button', { name: '名单处理' }).tap()
-    await expect.poll(() => page.locator(PROCESSING).getByTestId('order-panel').count(), { timeout: 30000 }).toBe(all.length)
+    await page.locator(PROCESSING).getByTestId('order-panel').first().waitFor({ timeout: 30000 })
+    expect(await listedCodes(page.locator(PROCESSING))).toHaveLength(all.length)
 
     // a real outage: the server is gone and the phone has no network
     await server.halt()
@@ -90,9 +92,9 @@ describeInBrowser('the outbox', () => {
       }
       await shown.getByRole('button', { name: '确定' }).click()
       await expect.poll(() => page.getByRole('status').filter({ hasText: '已保存,待上传' }).count()).toBe(1)
-      await expect.poll(() => marks(page).filter({ hasText: '待上传' }).count()).toBe(i + 1)
+      await expect.poll(() => markOf(page, order).textContent()).toContain('待上传')
     }
-    const remarked = panel(page, orders[0])
+    const remarked = await panel(page, orders[0])
     await remarked.getByRole('button', { name: '添加备注' }).click()
     await page.getByRole('dialog').getByPlaceholder('请输入内容').fill(REMARK)
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
@@ -100,13 +102,14 @@ describeInBrowser('the outbox', () => {
     await snapshot(page, 'outbox-queued')
 
     await page.reload()
-    await expect.poll(() => marks(page).count(), { timeout: 30000 }).toBe(WORKED)
+    await page.locator(PROCESSING).getByTestId('order-panel').first().waitFor({ timeout: 30000 })
     for (const [i, order] of orders.entries()) {
       const shown = await openPanel(order)
+      expect(await markOf(page, order).textContent()).toContain('待上传')
       expect(await shown.locator('.panel__collected').textContent()).toContain(`¥${amountOf(i)}`)
       expect(await shown.getByTestId('deduction').first().getByLabel('扣费').inputValue()).toBe(String(deductionOf(i)))
     }
-    expect(await panel(page, orders[0]).getByTestId('order-remark').filter({ hasText: REMARK }).count()).toBe(1)
+    expect(await (await panel(page, orders[0])).getByTestId('order-remark').filter({ hasText: REMARK }).count()).toBe(1)
   }, 120_000)
 
   it('still holds them when the browser is closed and opened again on the same profile', async () => {

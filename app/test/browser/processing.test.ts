@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
+import { listedCodes, showInList } from './order-list'
 
 describeInBrowser('passenger list processing', () => {
   let server: RunningServer
@@ -36,8 +37,11 @@ describeInBrowser('passenger list processing', () => {
     throw new Error('no diving order today')
   }
 
+  /** The panel of the order at `index` of the list, drawn and in view. */
+  const panelAt = (index: number) => showInList(top(), `[data-testid="order-row"][data-index="${index}"] [data-testid="order-panel"]`)
+
   async function openPanel(index: number) {
-    const panel = panels().nth(index)
+    const panel = await panelAt(index)
     await panel.locator('.panel__title').click()
     await panel.locator('.panel__body').waitFor()
     return panel
@@ -48,7 +52,7 @@ describeInBrowser('passenger list processing', () => {
   it("works an order of today's group and commits it; a fresh load shows what was committed", async () => {
     target = await todaysDivingOrder()
     await top().getByTestId('group-card').nth(target.cardIndex).getByRole('button', { name: '名单处理' }).tap()
-    await expect.poll(() => panels().count()).toBeGreaterThan(target.index)
+    await panels().first().waitFor()
     const panel = await openPanel(target.index)
     const line = target.order.orderDeductions[0]
     const deduction = panel.getByTestId('deduction').first()
@@ -82,7 +86,7 @@ describeInBrowser('passenger list processing', () => {
     await snapshot(page, 'committed')
 
     await page.reload()
-    await expect.poll(() => panels().count()).toBeGreaterThan(target.index)
+    await panels().first().waitFor()
     const again = await openPanel(target.index)
     const first = again.getByTestId('deduction').first()
     expect(await first.locator('.panel__option--on').textContent()).toContain('未到')
@@ -104,7 +108,7 @@ describeInBrowser('passenger list processing', () => {
     await line.getByRole('button', { name: stored === 0 ? '已到' : '未到' }).click()
     expect(await shownMark()).toEqual(text(stored === 0 ? 1 : 0))
 
-    const panel = panels().nth(target.index)
+    const panel = await panelAt(target.index)
     await panel.getByRole('button', { name: '添加备注' }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByPlaceholder('请输入内容').fill('提醒游客带好泳衣')
@@ -116,7 +120,7 @@ describeInBrowser('passenger list processing', () => {
 
   it('shows the refusal of a boarding change with neither time nor place through the reload that follows', async () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '请填写时间地址' })
-    await panels().nth(target.index).locator('.panel__link').click()
+    await (await panelAt(target.index)).locator('.panel__link').click()
     const reloaded = page.waitForResponse((res) => res.url().includes('guideProcessList'))
     await dialog.getByRole('button', { name: '确认' }).click()
     await reloaded
@@ -127,7 +131,7 @@ describeInBrowser('passenger list processing', () => {
 
   it("opens the boarding time picker at the order's boarding time, its confirm in the app's colour", async () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '请填写时间地址' })
-    await panels().nth(target.index).locator('.panel__link').click()
+    await (await panelAt(target.index)).locator('.panel__link').click()
     await dialog.getByRole('button', { name: '请选择时间' }).click()
     const picker = page.locator('.van-picker').filter({ hasText: '请选择时间' })
     await picker.waitFor()
@@ -176,13 +180,13 @@ describeInBrowser('passenger list processing', () => {
       ['first', 0],
       ['middle', 0.5],
       ['last', 1],
-    ])('ends with the %s order at the top of the window under the stats bar, all panels drawn', async (_, share) => {
+    ])('ends with the %s order at the top of the window under the stats bar, only the panels near it drawn', async (_, share) => {
       const code = large.codes[Math.round((large.codes.length - 1) * share)]
       const phone = await page.context().newPage()
       try {
         await phone.goto(`${server.url}#/pages/view/processing/newprocessing?id=${large.id}&scroll=${code}`)
         const screen = topPage(phone)
-        await expect.poll(() => screen.getByTestId('order-panel').count(), { timeout: 15000 }).toBe(large.codes.length)
+        await screen.locator(`[data-order-code="${code}"]`).waitFor({ timeout: 15000 })
         const scroller = screen.locator('.page__scroll')
         let last = -1
         const settled = async () => {
@@ -198,6 +202,8 @@ describeInBrowser('passenger list processing', () => {
           return Math.round(panel.getBoundingClientRect().top - bar.getBoundingClientRect().bottom)
         }, code)
         expect(Math.abs(shown)).toBeLessThanOrEqual(1)
+        expect(await screen.getByTestId('order-panel').count()).toBeLessThan(30)
+        expect(await listedCodes(screen)).toEqual(large.codes)
       } finally {
         await phone.close()
       }

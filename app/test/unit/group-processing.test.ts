@@ -50,10 +50,13 @@ beforeEach(() => {
     documents: { save: async (f) => (opened.push(`saved ${f.name}`), f), open: async (f) => void opened.push(`open ${f.name}`), savedNames: async () => [] },
   })
   setStorageSync('userinfo', { guideId: 1 } as never)
+  // the list draws the panels that fit in the page's window: give the page a phone's height
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
   feedback.toast = null
   feedback.modal = null
 })
 afterEach(() => {
+  vi.restoreAllMocks()
   undo()
   fake.restore()
   router.reLaunch('/pages/user/login')
@@ -69,13 +72,17 @@ const panels = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('[d
 const sent = (suffix: string) => fake.server.sent.filter((r) => r.url.endsWith(suffix))
 
 describe('loading', () => {
-  it('loads twice when fresh, with the overlay, and marks every order', async () => {
-    const { wrapper } = await open()
-    expect(lists).toBe(2)
+  it('loads once when opened and again when shown after another page, and marks every order', async () => {
+    const { wrapper, page } = await open()
+    expect(lists).toBe(1)
     expect(sent('guideProcessList')[0].data).toEqual({ groupId: '7' })
     expect(panels(wrapper)).toHaveLength(2)
     expect(feedback.toast).toBeNull()
+    page.run('show')
+    await flushPromises()
+    expect(lists).toBe(2)
   })
+
 
   it('shows the empty picture for a group without orders', async () => {
     list = () => ({ isTodayGroups: 1, guideProcessOrderVos: null })
@@ -86,13 +93,15 @@ describe('loading', () => {
   it('marks the order it was opened for, and scrolls to it only once', async () => {
     const scrolls = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined)
     const { wrapper, page } = await open('/pages/view/processing/newprocessing?id=7&scroll=VL2')
+    await vi.waitFor(() => expect(scrolls).toHaveBeenCalled())
+    scrolls.mockClear()
     page.run('pullDownRefresh')
     await flushPromises()
     page.run('pullDownRefresh')
     await flushPromises()
     expect(wrapper.findAll('[data-testid="scroll-mark"]')).toHaveLength(1)
     expect(panels(wrapper)[1].find('[data-testid="scroll-mark"]').exists()).toBe(true)
-    expect(scrolls).toHaveBeenCalledOnce()
+    expect(scrolls).not.toHaveBeenCalled()
     scrolls.mockRestore()
   })
 })
@@ -131,7 +140,7 @@ describe('committing an order', () => {
     const [body] = sent('guideOrderSubmit')
     expect(body.data).toMatchObject({ orderId: 1, ishowadd: true, orderDeductions: [{ isTravelerArrive: 0, discountAmount: '' }] })
     expect(feedback.toast?.title).toBe('已提交')
-    expect(lists).toBe(3)
+    expect(lists).toBe(2)
   })
 
   it.each([
@@ -143,7 +152,7 @@ describe('committing an order', () => {
     const panel = await typeDeduction(wrapper, '30')
     await commit(panel)
     expect(feedback.toast?.title).toBe(toast)
-    expect(lists).toBe(2)
+    expect(lists).toBe(1)
     expect((panels(wrapper)[0].find('input[aria-label="扣费"]').element as HTMLInputElement).value).toBe('30')
   })
 })
@@ -161,7 +170,7 @@ describe('remarks and reloads', () => {
     answerModal(true)
     await flushPromises()
     expect(sent('addOrderRemark')[0].data).toEqual({ remarks: [{ remarkData: '带好身份证' }], orderId: 1, clientCommitId: expect.any(String) })
-    expect(lists).toBe(3)
+    expect(lists).toBe(2)
     expect(panels(wrapper)[1].find('input[aria-label="扣费"]').exists()).toBe(false)
   })
 })
@@ -235,8 +244,6 @@ describe('the stats bar, the search and the chips', () => {
     const search = wrapper.find('input[type="search"]')
     await search.setValue('7276')
     expect(shownCodes(wrapper)).toEqual(['VL2'])
-    // the whole list is still in the page, hidden
-    expect(panels(wrapper).map((p) => p.attributes('data-order-code'))).toEqual(['VL1', 'VL2', 'VL3', 'VL2'])
     await search.setValue('VL3')
     expect(shownCodes(wrapper)).toEqual(['VL3'])
     await search.setValue('无此人')
@@ -248,14 +255,14 @@ describe('the stats bar, the search and the chips', () => {
 
     await search.setValue('林敏')
     expect(shownCodes(wrapper)).toEqual(['VL1'])
-    // the same order's panel in the narrowed list shows the same edits
+    // the order's panel, drawn anew in the narrowed list, shows the same edits
     expect((shownPanels(wrapper)[0].find('input[aria-label="扣费"]').element as HTMLInputElement).value).toBe('40')
     await shownPanels(wrapper)[0].find('.panel__commit').trigger('click')
     await flushPromises()
     expect(sent('guideOrderSubmit')[0].data).toMatchObject({ orderId: 1, orderDeductions: [{ isTravelerArrive: 1 }, { isTravelerArrive: 0, discountAmount: '40' }] })
     expect(feedback.toast?.title).toBe('已提交')
     // the reloaded list is narrowed by the same search
-    expect(lists).toBe(3)
+    expect(lists).toBe(2)
     expect(shownCodes(wrapper)).toEqual(['VL1'])
   })
 
