@@ -56,6 +56,16 @@ function timeFirstPaint() {
   })
 }
 
+/**
+ * In the page: resolves once the page has been idle for a while after its first
+ * paint (the reply stored for offline use, late parts of the app loaded), so a
+ * tap is timed on the settled list, as a guide taps it.
+ */
+function settled() {
+  const idle = () => new Promise((done) => requestIdleCallback(() => done(), { timeout: 2000 }))
+  return new Promise((done) => setTimeout(done, 1000)).then(idle).then(idle)
+}
+
 /** In the page: ms from a tap on the first panel's header to its painted body. */
 async function timeOpenPanel() {
   const frame = () => new Promise((done) => requestAnimationFrame(() => done()))
@@ -115,6 +125,7 @@ async function timeScreen(browser, demo, path) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
     await page.goto(`${demo.origin}${path}`)
     paints.push(await page.evaluate(timeFirstPaint))
+    await page.evaluate(settled)
     opens.push(await page.evaluate(timeOpenPanel))
     await context.close()
   }
