@@ -11,7 +11,6 @@ import { seedDemo } from '../../server/src/seed/index.ts'
 import { seedTours } from '../../server/src/seed/tours.ts'
 import { openObjectStore } from '../../server/src/services/object-store.ts'
 import { readSettings } from '../../server/src/settings.ts'
-import { underSchemaLock } from './postgres.mjs'
 
 export const DEMO_PASSWORD = 'bench pass 2026'
 
@@ -44,8 +43,7 @@ export async function startDemo(options = {}) {
     }
   }
   try {
-    if (settings.dialect === 'postgres') await underSchemaLock(settings.databaseUrl, () => migrate(database.db, 'postgres'))
-    else await migrate(database.db, 'sqlite')
+    await migrate(database.db, settings.dialect)
     const objects = await openObjectStore(settings, systemClock)
     if (options.seed !== false) {
       await seedDemo(database.db, settings, Date.now())

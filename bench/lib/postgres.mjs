@@ -3,12 +3,9 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { quoteIdent } from '../../server/src/db/connect.ts'
+import { SCHEMA_CHANGE_LOCK } from '../../server/src/db/migrations/index.ts'
 
 const LOCAL = 'postgres://velunda:velunda@127.0.0.1:5432/velunda_test'
-// The server tests migrate and drop their schemas under this lock: migrating scans
-// the catalogue of every schema, and fails on one being dropped at that moment.
-const SCHEMA_LOCK = 7_403_118
-
 export const benchDatabaseUrl = () => process.env.BENCH_DATABASE_URL || LOCAL
 
 async function withClient(url, work) {
@@ -30,17 +27,15 @@ export async function reachable(url) {
   }
 }
 
-/** Runs `work` while holding the lock that migrations and schema drops take turns under. */
-export const underSchemaLock = (url, work) =>
-  withClient(url, async (client) => {
-    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
-    return work()
-  })
-
 export async function createSchema(url) {
   const schema = `bench_${randomBytes(6).toString('hex')}`
   await withClient(url, (client) => client.query(`create schema ${quoteIdent(schema)}`))
   return schema
 }
 
-export const dropSchema = (url, schema) => underSchemaLock(url, () => withClient(url, (client) => client.query(`drop schema if exists ${quoteIdent(schema)} cascade`)))
+/** Drops the run's schema in turn with the migrations on the same server (they read every schema's catalogue). */
+export const dropSchema = (url, schema) =>
+  withClient(url, async (client) => {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_CHANGE_LOCK])
+    await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`)
+  })

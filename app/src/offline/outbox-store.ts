@@ -3,8 +3,9 @@
  * they were made, so a crash or a closed browser loses none of them and the
  * replay finds them oldest first.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
 import type { EndpointKey } from '@velunda/wire'
+import { reopeningDatabase } from './database'
 
 /** The writes of the day's work that wait for the network instead of failing. */
 export type WorkKey = Extract<
@@ -57,23 +58,9 @@ export interface OutboxStore {
 /** Null in a browser without IndexedDB: writes then fail as they always did. */
 export function openOutboxStore(): OutboxStore | null {
   if (typeof indexedDB === 'undefined') return null
-  let opening: Promise<IDBPDatabase<OutboxSchema>> | undefined
-  const database = () =>
-    (opening ??= openDB<OutboxSchema>(OUTBOX_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('entries', { keyPath: 'seq', autoIncrement: true })
-      },
-      blocking() {
-        void opening?.then((db) => db.close())
-        opening = undefined
-      },
-      terminated() {
-        opening = undefined
-      },
-    }).catch((error: unknown) => {
-      opening = undefined
-      throw error
-    }))
+  const database = reopeningDatabase<OutboxSchema>(OUTBOX_DATABASE, 1, (db) => {
+    db.createObjectStore('entries', { keyPath: 'seq', autoIncrement: true })
+  })
 
   return {
     async all() {

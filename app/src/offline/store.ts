@@ -3,8 +3,9 @@
  * read id and one record that says whose pack it is and when it was synced.
  * A sync replaces both in one transaction, so a pack is never half old, half new.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DBSchema } from 'idb'
 import type { ApiReply } from '@velunda/wire'
+import { reopeningDatabase } from './database'
 
 export interface PackMeta {
   /** The guide whose day this is; his pack only ever stands in for his reads. */
@@ -45,25 +46,10 @@ export interface PackStore {
 /** Null in a browser without IndexedDB: it keeps no pack, and every read goes to the network as before. */
 export function openPackStore(): PackStore | null {
   if (typeof indexedDB === 'undefined') return null
-  let opening: Promise<IDBPDatabase<PackSchema>> | undefined
-  const database = () =>
-    (opening ??= openDB<PackSchema>(PACK_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('replies', { keyPath: 'id' })
-        db.createObjectStore('meta')
-      },
-      // another tab of a newer version wants the database: let it, reopen at the next use
-      blocking() {
-        void opening?.then((db) => db.close())
-        opening = undefined
-      },
-      terminated() {
-        opening = undefined
-      },
-    }).catch((error: unknown) => {
-      opening = undefined
-      throw error
-    }))
+  const database = reopeningDatabase<PackSchema>(PACK_DATABASE, 1, (db) => {
+    db.createObjectStore('replies', { keyPath: 'id' })
+    db.createObjectStore('meta')
+  })
 
   return {
     async meta() {
