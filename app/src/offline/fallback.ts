@@ -92,6 +92,14 @@ export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
   }
 }
 
+/** The signed-in guide's kept reply of one read; null when the pack does not hold it. */
+export async function keptReply(key: EndpointKey, args: ReadArgs): Promise<ApiReply | null> {
+  const from = store
+  const id = readId(key, args)
+  if (!from || !(await keptPack()) || !(await index)?.ids.has(id)) return null
+  return from.reply(id).catch(() => null)
+}
+
 /**
  * Changes the signed-in guide's kept reply of one read, when the pack holds it:
  * a write of his day the phone accepted shows in the kept copy at the next offline read.

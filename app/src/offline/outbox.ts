@@ -10,11 +10,12 @@
  * or an expired login stops the replay and keeps every entry.
  */
 import { computed, reactive, toRaw } from 'vue'
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type ProcessList } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type ProcessList } from '@velunda/wire'
 import { getStorageSync } from '../common/store'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { platform } from '../platform'
+import { keptReply } from './fallback'
 import { applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
 
@@ -254,5 +255,36 @@ export function overlayQueued(list: ProcessList | null | undefined): void {
     if (entry.owner !== guide || entry.state !== 'pending') continue
     const order = orders.find((o) => (entry.target.orderCode ? o.orderCode === entry.target.orderCode : o.orderId === entry.target.orderId))
     if (order) applyWrite(order, entry.key, entry.data)
+  }
+}
+
+/**
+ * The home cards count the check-in marks of commits still waiting: a group with
+ * some is counted over its kept passenger list with the waiting writes applied,
+ * as its processing screen counts it (a ticket line 1 came, 0 did not, anything
+ * else not marked yet). A group whose list the pack does not hold keeps the
+ * server's figures.
+ */
+export async function countQueuedMarks(index: GroupIndex | null | undefined): Promise<void> {
+  await loaded
+  const guide = signedInGuide()
+  if (!index || guide === undefined) return
+  const waiting = new Set<number>()
+  for (const entry of outbox.entries) {
+    if (entry.owner === guide && entry.state === 'pending' && entry.key === 'rowgroup.guideProcessCommit' && entry.target.groupId !== undefined) waiting.add(entry.target.groupId)
+  }
+  if (waiting.size === 0) return
+  for (const group of [...(index.todayGroup ?? []), ...(index.sevenDayGroups ?? [])]) {
+    if (!waiting.has(group.id)) continue
+    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data as ProcessList | null | undefined
+    if (!list?.guideProcessOrderVos) continue
+    overlayQueued(list)
+    const marks = { arrived: 0, absent: 0, unmarked: 0 }
+    for (const order of list.guideProcessOrderVos) {
+      for (const line of order.orderDeductions ?? []) marks[line.isTravelerArrive === 1 ? 'arrived' : line.isTravelerArrive === 0 ? 'absent' : 'unmarked']++
+    }
+    group.receivableNum = marks.arrived
+    group.absentNum = marks.absent
+    group.unmarkedNum = marks.unmarked
   }
 }

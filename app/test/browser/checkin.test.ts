@@ -145,7 +145,7 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     await expect.poll(barTexts).toEqual(serverTexts(after))
   })
 
-  it('with no network, counts the marks committed into the outbox, from the kept list, also after a reload', async () => {
+  it('with no network, counts the marks committed into the outbox, from the kept list, also after a reload and on the home card', async () => {
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30000 }).toBe('activated')
     await expect
       .poll(() => page.evaluate(async () => (await indexedDB.databases()).some((db) => db.name === 'velunda-day-pack')), { timeout: 30000 })
@@ -172,5 +172,12 @@ describeInBrowser('check-in at a glance, on the large group', () => {
     expect(await top().getByTestId('offline-line').count()).toBe(1)
     await expect.poll(shownCounts).toEqual(counted)
     await snapshot(page, 'checkin-offline')
+
+    // the group's home card counts them too
+    await page.evaluate(() => (location.hash = '#/pages/tabBar/home/home'))
+    const homeCard = top().getByTestId('group-card').filter({ hasText: `${large.totalOrderNum}组家庭` })
+    await expect
+      .poll(() => homeCard.getByTestId('checkin-progress').textContent(), { timeout: 15000 })
+      .toBe(`已到 ${start.receivableNum + lines} · 未到 ${start.absentNum} · 未标记 ${start.unmarkedNum - lines}`)
   })
 })

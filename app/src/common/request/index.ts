@@ -9,12 +9,12 @@
  * kept reply instead (see offline/fallback.ts); any other failure to answer
  * rejects, as before.
  */
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type ProcessList } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type GroupIndex, type ProcessList } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
 import { router } from '../../framework/router'
 import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
-import { overlayQueued } from '../../offline/outbox'
+import { countQueuedMarks, overlayQueued } from '../../offline/outbox'
 import { platform } from '../../platform'
 import { getStorageSync, setStorageSync } from '../store'
 
@@ -115,7 +115,7 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
       throw error
     }
     hideLoading()
-    showQueued(key, standIn)
+    await showQueued(key, standIn)
     return standIn
   }
   kept?.answered()
@@ -129,11 +129,17 @@ export const request: RequestClient = async (key, data = {}, loadingText = '', e
     scheduleExpiry(reply)
     throw new RequestBlockedError(blockedExpired(endpoint))
   }
-  showQueued(key, reply)
+  await showQueued(key, reply)
   return reply
 }
 
-/** A passenger list shows the guide's writes still waiting in the outbox, whether it came from the network or the day pack. */
-function showQueued(key: EndpointKey, reply: ApiReply): void {
-  if (key === 'rowgroup.guideProcessList' && reply.code === ReplyCode.ok) overlayQueued(reply.data as ProcessList | null)
+/**
+ * A passenger list shows the guide's writes still waiting in the outbox, and the
+ * home cards count their check-in marks, whether the reply came from the network
+ * or the day pack.
+ */
+async function showQueued(key: EndpointKey, reply: ApiReply): Promise<void> {
+  if (reply.code !== ReplyCode.ok) return
+  if (key === 'rowgroup.guideProcessList') overlayQueued(reply.data as ProcessList | null)
+  else if (key === 'rowgroup.groupIndex') await countQueuedMarks(reply.data as GroupIndex | null).catch((error: unknown) => console.warn('the waiting marks were not counted', error))
 }
