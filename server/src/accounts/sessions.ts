@@ -3,6 +3,7 @@
  * sha256 is stored, so a copy of the database cannot be used to sign in.
  */
 import { createHash, randomBytes } from 'node:crypto'
+import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
 
 export function newToken(): string {
@@ -22,14 +23,21 @@ export async function createSession(db: Db, guideId: number, now: number, ttlSec
   return token
 }
 
+/**
+ * The session of a token's hash, unless it has expired, as `s`: the start of every
+ * login check. A route that reads something of the caller's with each request joins
+ * it here, so the check and the read are one statement.
+ */
+export function liveSession(db: Db, hash: string, now: number) {
+  return db.selectFrom('sessions as s').where('s.token_hash', '=', hash).where('s.expires_at', '>', now)
+}
+
+// Run with nearly every request: built and compiled once.
+const guideOfSession = preparedQuery((db, hash: string, now: number) => liveSession(db, hash, now).select('s.guide_id'))
+
 /** The guide a token belongs to, or null when it is unknown or expired. */
 export async function sessionGuide(db: Db, token: string, now: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('guide_id')
-    .where('token_hash', '=', tokenHash(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = (await guideOfSession(db, tokenHash(token), now)).rows
   return row?.guide_id ?? null
 }
 

@@ -583,6 +583,12 @@ export interface ReplyEpochTable {
   epoch: string
 }
 
+/** A guide's unread version, raised by the database with every write his unread counts are counted from (see migrations/0013_unread_versions.ts). */
+export interface UnreadVersionsTable {
+  guide_id: number
+  version: Generated<number>
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -631,6 +637,7 @@ export interface Database {
   wallet_flows: WalletFlowsTable
   client_commits: ClientCommitsTable
   reply_epoch: ReplyEpochTable
+  unread_versions: UnreadVersionsTable
 }
 
 export type Db = Kysely<Database>

@@ -6,8 +6,8 @@ import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { smsSenderFor } from '../services/sms.ts'
-import { orderCounters, unreadTotal } from '../tours/order-lists.ts'
-import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
+import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, route, routeWithSession, signedIn } from './kit.ts'
+import { sessionWithUnreadVersion, UnreadPoll } from './unread-poll.ts'
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
@@ -51,13 +51,12 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     return ok(null, SmsMsg.sent)
   })
 
-  // The app polls this every few seconds for its tab badges: the order tab's red
-  // counters added up, and what the message center's three tabs count added up.
-  route(app, 'common.allmessagecount', async (request) => {
-    const guideId = signedIn(request)
-    const [counters, counts] = await Promise.all([orderCounters(request.server.db, guideId), messageCounts(request.server.db, guideId)])
-    return ok({ orderTotalCount: unreadTotal(counters), chatMsgTotalCount: counts.customerserviceCount + counts.moreCount + counts.platformCount })
-  })
+  // The app polls this every few seconds for its tab badges; the login check reads the
+  // guide's unread version too, and the reply kept at that version is answered.
+  const unreadPoll = new UnreadPoll()
+  routeWithSession(app, 'common.allmessagecount', sessionWithUnreadVersion, (): [] => [], async (request, reply, session) =>
+    reply.type('application/json; charset=utf-8').send(await unreadPoll.replyJson(request.server.db, session)),
+  )
 
   route(app, 'common.supplierReleaseContent', async (request) => {
     const data: PlatformNoticeList = { content: await listNotices(request.server.db, signedIn(request), request.server.settings.timeZone) }

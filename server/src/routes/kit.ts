@@ -5,7 +5,8 @@
  */
 import { catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import { sessionGuide } from '../accounts/sessions.ts'
+import type { QueryResult } from 'kysely'
+import { sessionGuide, tokenHash } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
 import type { KeptReplies } from '../http/kept-replies.ts'
@@ -152,6 +153,46 @@ export function route(app: FastifyInstance, key: EndpointKey, handler: RouteHand
   serve(app, { method: endpoint.method, path: endpoint.url, name: key, auth, handler })
 }
 
+/**
+ * A login check that reads, in the same statement, what a route needs of its caller:
+ * a query on liveSession (accounts/sessions.ts) selecting `s.guide_id` and more, run
+ * with the token's hash, the time and the route's own arguments.
+ */
+export type SessionRead<Args extends unknown[], Row extends { guide_id: number }> = (db: Db, hash: string, now: number, ...args: Args) => Promise<QueryResult<Row>>
+
+/**
+ * Registers the catalog endpoint `key` with `read` as its login check, run with the
+ * arguments `argsOf` takes from the request, and hands the handler the row it read
+ * and those arguments.
+ * A request without a valid login is answered 401 before anything else of it is
+ * judged, as on every route that requires one: `argsOf` never refuses, the handler does.
+ */
+export function routeWithSession<Args extends unknown[], Row extends { guide_id: number }>(
+  app: FastifyInstance,
+  key: EndpointKey,
+  read: SessionRead<Args, Row>,
+  argsOf: (request: FastifyRequest) => Args,
+  handler: (request: FastifyRequest, reply: FastifyReply, session: Row, args: Args) => Promise<unknown>,
+): void {
+  const endpoint = lookupEndpoint(key)
+  serve(app, {
+    method: endpoint.method,
+    path: endpoint.url,
+    name: key,
+    auth: 'none',
+    async handler(request, reply) {
+      const token = tokenOf(request)
+      if (token === '') return expired()
+      const { db, clock } = request.server
+      const args = argsOf(request)
+      const [session] = (await read(db, tokenHash(token), clock.now(), ...args)).rows
+      if (session === undefined) return expired()
+      request.guideId = session.guide_id
+      return handler(request, reply, session, args)
+    },
+  })
+}
+
 /** Every catalog endpoint no plugin has built yet answers "not open", after the login check. */
 export function registerPlaceholders(app: FastifyInstance): void {
   for (const [key, endpoint] of catalogEntries()) {
@@ -184,14 +225,23 @@ export function optionalText(fields: Fields, name: string, maxLength = 200): str
 
 const MAX_ID = 2 ** 31 - 1
 
+/** The record id a value holds: a whole number from 1 (to the largest the id columns hold), as a JSON number or as digits; null for anything else. */
+function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null
+}
+
 /** A record id: a whole number from 1 (to the largest the id columns hold), as a JSON number or as digits. */
 export function requiredId(fields: Fields, name: string): number {
   const value = fields[name]
   if (value === undefined || value === null || value === '') throw new BadInput(`缺少参数 ${name}`)
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_ID) throw new BadInput(`参数 ${name} 不正确`)
-  return n
+  const id = idOf(value)
+  if (id === null) throw new BadInput(`参数 ${name} 不正确`)
+  return id
 }
+
+/** The id requiredId would give, or 0 (no record's) where it would refuse: for a login check's statement, run before the input is judged. */
+export const idOrZero = (fields: Fields, name: string): number => idOf(fields[name]) ?? 0
 
 /** A text field that must be there and not be empty (after trimming). */
 export function requiredText(fields: Fields, name: string, maxLength = 200): string {

@@ -6,9 +6,9 @@ import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
-import { groupVersion, guideGroupsStamp } from '../tours/group-versions.ts'
+import { sessionWithGroupsStamp, sessionWithGroupVersion } from '../tours/group-versions.ts'
 import { ListEntries } from '../tours/process-list.ts'
-import { BadInput, bodyOf, fail, ok, okJson, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
+import { BadInput, bodyOf, fail, idOrZero, ok, okJson, queryOf, refuse, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
 
 export const GroupMsg = {
   badDate: '日期格式不正确',
@@ -55,31 +55,38 @@ export function remarkTexts(value: unknown): string[] {
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
   const listEntries = new ListEntries()
 
-  // Kept per guide and day, by the versions of every group it shows or counts.
-  route(app, 'rowgroup.groupIndex', async (request, reply) => {
-    const guideId = signedIn(request)
-    const { db, clock, settings, keptReplies } = request.server
-    const day = parseDayKey(queryOf(request).date)
-    if (!day) throw new BadInput(GroupMsg.badDate)
-    const date = formatDayKey(day)
-    const last = shiftDayKey(date, RECENT_DAYS)
-    const today = todayKey(clock.now(), settings.timeZone)
-    const stamp = await guideGroupsStamp(db, settings.dialect, guideId, { from: date, to: last, today })
-    return keptReplies.answer(request, reply, {
-      key: `index:${guideId}:${date}`,
-      tag: ['rowgroup.groupIndex', guideId, date, today, settings.timeZone, stamp],
-      async build() {
-        const addresses = watchedAddresses(request)
-        const [todayGroup, sevenDayGroups, badges] = await Promise.all([
-          listGroups(db, guideId, date, date, addresses.addressOf),
-          listGroups(db, guideId, shiftDayKey(date, 1), last, addresses.addressOf),
-          groupBadges(db, guideId, today),
-        ])
-        const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
-        return { reply: ok(data), keep: !addresses.expiring() }
-      },
-    })
-  })
+  // Kept per guide and day, by the versions of every group it shows or counts, read with the login check.
+  routeWithSession(
+    app,
+    'rowgroup.groupIndex',
+    sessionWithGroupsStamp(app.settings.dialect),
+    (request): [string, string, string] => {
+      const { clock, settings } = request.server
+      const day = parseDayKey(queryOf(request).date)
+      // a bad day ("") is refused after the login check
+      const date = day ? formatDayKey(day) : ''
+      return [date, date === '' ? '' : shiftDayKey(date, RECENT_DAYS), todayKey(clock.now(), settings.timeZone)]
+    },
+    async (request, reply, session, [date, last, today]) => {
+      const guideId = session.guide_id
+      const { db, settings, keptReplies } = request.server
+      if (date === '') throw new BadInput(GroupMsg.badDate)
+      return keptReplies.answer(request, reply, {
+        key: `index:${guideId}:${date}`,
+        tag: ['rowgroup.groupIndex', guideId, date, today, settings.timeZone, session.stamp ?? ''],
+        async build() {
+          const addresses = watchedAddresses(request)
+          const [todayGroup, sevenDayGroups, badges] = await Promise.all([
+            listGroups(db, guideId, date, date, addresses.addressOf),
+            listGroups(db, guideId, shiftDayKey(date, 1), last, addresses.addressOf),
+            groupBadges(db, guideId, today),
+          ])
+          const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
+          return { reply: ok(data), keep: !addresses.expiring() }
+        },
+      })
+    },
+  )
 
   route(app, 'rowgroup.groupsDetail', async (request) => {
     const guideId = signedIn(request)
@@ -114,26 +121,31 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   })
 
   // The passenger list and what the processing screens change on it; refusals are code 500.
-  // Kept per guide and group by the group's version; only the guide's own group is answered.
-  route(app, 'rowgroup.guideProcessList', async (request, reply) => {
-    const guideId = signedIn(request)
-    const { db, clock, settings, keptReplies } = request.server
-    const groupId = requiredId(queryOf(request), 'groupId')
-    const group = await groupVersion(db, guideId, groupId)
-    if (!group) return refuse(GroupMsg.noGroup)
-    const now = clock.now()
-    const isToday = group.groupsDate === todayKey(now, settings.timeZone)
-    return keptReplies.answer(request, reply, {
-      key: `list:${guideId}:${groupId}`,
-      tag: ['rowgroup.guideProcessList', guideId, groupId, group.version, isToday ? 1 : 0, settings.timeZone],
-      async build() {
-        const addresses = watchedAddresses(request)
-        const list = await listEntries.listJson(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addresses.addressOf })
-        if (list === null) return { reply: refuse(GroupMsg.noGroup), keep: false }
-        return { reply: okJson(list), keep: !addresses.expiring() }
-      },
-    })
-  })
+  // Kept per guide and group by the group's version, read with the login check; only the guide's own group is answered.
+  routeWithSession(
+    app,
+    'rowgroup.guideProcessList',
+    sessionWithGroupVersion,
+    (request): [number] => [idOrZero(queryOf(request), 'groupId')],
+    async (request, reply, session) => {
+      const guideId = session.guide_id
+      const { db, clock, settings, keptReplies } = request.server
+      const groupId = requiredId(queryOf(request), 'groupId')
+      if (session.version === null || session.groups_date === null) return refuse(GroupMsg.noGroup)
+      const now = clock.now()
+      const isToday = session.groups_date === todayKey(now, settings.timeZone)
+      return keptReplies.answer(request, reply, {
+        key: `list:${guideId}:${groupId}`,
+        tag: ['rowgroup.guideProcessList', guideId, groupId, session.version, isToday ? 1 : 0, settings.timeZone],
+        async build() {
+          const addresses = watchedAddresses(request)
+          const list = await listEntries.listJson(db, guideId, groupId, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addresses.addressOf })
+          if (list === null) return { reply: refuse(GroupMsg.noGroup), keep: false }
+          return { reply: okJson(list), keep: !addresses.expiring() }
+        },
+      })
+    },
+  )
 
   route(app, 'rowgroup.guideProcessCommit', async (request) => {
     const guideId = signedIn(request)

@@ -1,48 +1,51 @@
 /**
  * The versions the passenger list and the home tab are kept and revalidated by.
  * The database raises a group's version with every write that changes what the
- * group's list or card shows (see db/migrations/0011_group_versions.ts), so reading
- * it is one indexed query on any instance.
+ * group's list or card shows (see db/migrations/0011_group_versions.ts), so they are
+ * read with the login check, in its one statement, on any instance.
  */
 import { sql } from 'kysely'
+import { liveSession } from '../accounts/sessions.ts'
 import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
 import type { Dialect } from '../settings.ts'
 
-// Read with every revalidation: built and compiled once.
-const versionOf = preparedQuery((db, groupId: number, guideId: number) =>
-  db.selectFrom('tour_groups').select(['version', 'groups_date']).where('id', '=', groupId).where('guide_id', '=', guideId),
+/**
+ * The login check of a group's reply: the caller, and the group's version and day
+ * when the group is his (null when it is not, or there is none). Read with every
+ * revalidation: built and compiled once.
+ */
+export const sessionWithGroupVersion = preparedQuery((db, hash: string, now: number, groupId: number) =>
+  liveSession(db, hash, now)
+    .leftJoin('tour_groups as g', (join) => join.on('g.id', '=', groupId).onRef('g.guide_id', '=', 's.guide_id'))
+    .select(['s.guide_id', 'g.version', 'g.groups_date']),
 )
 
-/** The group's version and day; null when it is not the guide's. */
-export async function groupVersion(db: Db, guideId: number, groupId: number): Promise<{ version: number; groupsDate: string } | null> {
-  const [row] = (await versionOf(db, groupId, guideId)).rows
-  return row ? { version: row.version, groupsDate: row.groups_date } : null
-}
-
-const entry = sql`id || '.' || version`
-const stampQuery = (joined: ReturnType<typeof sql<string | null>>) =>
-  preparedQuery((db, guideId: number, from: string, to: string, today: string) =>
-    db
-      .selectFrom('tour_groups')
-      .select(joined.as('stamp'))
-      .where('guide_id', '=', guideId)
-      .where((eb) => eb.or([eb.between('groups_date', from, to), eb('groups_date', '>=', today)])),
+const entry = sql`g.id || '.' || g.version`
+const stampedSession = (joined: ReturnType<typeof sql<string | null>>) =>
+  preparedQuery((db, hash: string, now: number, from: string, to: string, today: string) =>
+    liveSession(db, hash, now).select((eb) => [
+      's.guide_id',
+      eb
+        .selectFrom('tour_groups as g')
+        .select(joined.as('stamp'))
+        .whereRef('g.guide_id', '=', 's.guide_id')
+        .where((w) => w.or([w.between('g.groups_date', from, to), w('g.groups_date', '>=', today)]))
+        .as('stamp'),
+    ]),
   )
-const stamps: Record<Dialect, ReturnType<typeof stampQuery>> = {
-  postgres: stampQuery(sql<string | null>`string_agg(${entry}, ',' order by id)`),
-  sqlite: stampQuery(sql<string | null>`group_concat(${entry}, ',' order by id)`),
+const stampedSessions: Record<Dialect, ReturnType<typeof stampedSession>> = {
+  postgres: stampedSession(sql<string | null>`string_agg(${entry}, ',' order by g.id)`),
+  sqlite: stampedSession(sql<string | null>`group_concat(${entry}, ',' order by g.id)`),
 }
 
 /**
- * Every group of the guide dated `from` to `to` or from `today` on, each with its
- * version, as one text: it changes whenever one of them changes, is given to him,
- * is taken from him or moves in or out of those days.
+ * The login check of the home tab: the caller, and every group of his dated `from`
+ * to `to` or from `today` on, each with its version, as one text (null for none):
+ * it changes whenever one of them changes, is given to him, is taken from him or
+ * moves in or out of those days.
  */
-export async function guideGroupsStamp(db: Db, dialect: Dialect, guideId: number, days: { from: string; to: string; today: string }): Promise<string> {
-  const [row] = (await stamps[dialect](db, guideId, days.from, days.to, days.today)).rows
-  return row?.stamp ?? ''
-}
+export const sessionWithGroupsStamp = (dialect: Dialect) => stampedSessions[dialect]
 
 /** The text made with this database (see ReplyEpochTable), read once. */
 export function replyEpoch(db: Db): () => Promise<string> {
