@@ -152,6 +152,25 @@ describe('login throttling', () => {
     expect((await attempt(guide.password)).token).toBeDefined()
   })
 
+  it('drops the counts that decide nothing any more at the next sign-in; a lock that still holds stays', async () => {
+    const guide = await addGuide(server)
+    const other = await addGuide(server)
+    const kept = async () => (await server.db.selectFrom('login_failures').select('key').where('key', 'like', 'ip:10.6.%').execute()).map((r) => r.key).sort()
+    await login(server, 'spent', 'x', '10.6.0.1')
+    // three failures spread over the window: the last locks past its end
+    await login(server, guide.account, 'wrong', '10.6.0.2')
+    server.clock.advance(500_000)
+    await login(server, guide.account, 'wrong', '10.6.0.2')
+    server.clock.advance(90_000)
+    await login(server, guide.account, 'wrong', '10.6.0.2')
+    server.clock.advance(101_000)
+    await login(server, 'fresh', 'x', '10.6.0.3')
+
+    expect((await login(server, other.account, other.password, '10.6.0.9')).token).toBeDefined()
+    expect(await kept()).toEqual([`ip:10.6.0.2/account:${guide.account}`, 'ip:10.6.0.3', 'ip:10.6.0.3/account:fresh'])
+    expect((await login(server, guide.account, guide.password, '10.6.0.2')).body).toEqual(locked)
+  })
+
   it('counts an input too long to be an account against its address alone', async () => {
     const long = 'x'.repeat(5_000)
     for (let i = 0; i < 3; i += 1) expect((await login(server, long, 'pw', '10.5.0.1')).body.msg).toBe('账号或密码不正确')

@@ -108,3 +108,15 @@ export async function recordFailure(db: Db, attempt: LoginAttempt, now: number, 
 export async function clearFailures(db: Db, attempt: { account: string; address: string }): Promise<void> {
   await db.deleteFrom('login_failures').where('key', '=', pairKey(attempt.account, attempt.address)).execute()
 }
+
+/**
+ * Forgets the counts that decide nothing any more: their window has ended and
+ * they lock nothing. Without it every address that ever failed once keeps a row.
+ */
+export async function deleteSpentFailures(db: Db, now: number, policy: ThrottlePolicy): Promise<void> {
+  await db
+    .deleteFrom('login_failures')
+    .where('window_started_at', '<=', now - policy.windowMs)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .execute()
+}

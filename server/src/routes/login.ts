@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { findGuideByAccount } from '../accounts/guides.ts'
 import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
 import { createSession, deleteExpiredSessions } from '../accounts/sessions.ts'
-import { clearFailures, gateLogin, recordFailure } from '../accounts/throttle.ts'
+import { clearFailures, deleteSpentFailures, gateLogin, recordFailure } from '../accounts/throttle.ts'
 import { serve } from './kit.ts'
 
 export const LoginMsg = {
@@ -76,6 +76,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
       await bookkeeping(request, 'failures reset', () => clearFailures(db, { account: username, address: attempt.address }))
       await bookkeeping(request, 'removal of expired sessions', () => deleteExpiredSessions(db, now))
+      await bookkeeping(request, 'removal of spent failure counts', () => deleteSpentFailures(db, now, policy))
       const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
       request.log.info({ guideId: guide.id }, 'login')
       res.header(TOKEN_HEADER, token)
