@@ -20,7 +20,16 @@ export interface OpenOptions {
   databaseUrl?: string
   /** PostgreSQL only: work inside this schema (set as the search path of every connection). */
   schema?: string
+  /** PostgreSQL only: how long a query waits for a connection of the pool, a new one opening included. */
+  connectTimeoutMs?: number
 }
+
+/**
+ * A database that drops packets instead of refusing them would otherwise hold a
+ * request until TCP gives up, minutes later; past this the request is answered
+ * as busy. Well above a connection's opening and a wait in the pool's queue.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000
 
 const INT8_OID = 20
 const NUMERIC_OID = 1700
@@ -61,7 +70,12 @@ const ignoreLostInUse = () => undefined
 
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    })
     // The database ends connections on its own when it restarts, fails over or an administrator
     // terminates them. Unheard, the error that comes with it would end the process. The pool drops
     // such a connection and opens a new one on the next query; a query that was running on it fails
