@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const tightened = await prepareDataDir(settings.dataDir)
     if (tightened) console.warn(tightened)
   }
-  const database = role === 'first' ? await openMigrated(settings) : openUnmigrated(settings)
+  const database = role === 'first' ? await openMigrated(settings, { waitForDatabase: true }) : openUnmigrated(settings)
   const objects = await openObjectStore(settings, systemClock)
   if (role === 'first') {
     await seedDemo(database.db, settings, Date.now())
