@@ -14,6 +14,7 @@ import { platform, type DownloadedFile } from '../platform'
 import { collectPack, type NetworkRead } from './collect'
 import { openFileKeeper, type FileKeeper } from './files'
 import { indexPack, keptPack, useFallbackStore } from './fallback'
+import { whenScreenQuiet } from './screen-quiet'
 import { openPackStore, type PackStore } from './store'
 
 /** The bound on the kept itinerary files. */
@@ -77,8 +78,25 @@ async function sync(store: PackStore, keeper: FileKeeper): Promise<void> {
   indexPack(meta, collected.replies.map((entry) => entry.id))
 }
 
-/** Syncs now, or joins the sync under way; never rejects. */
+/** Cancels the sync waiting for the page to be quiet, when one is. */
+let cancelWaiting: (() => void) | null = null
+
+/**
+ * A sync of the app's own accord (the launch, a coming to the front, the home
+ * tab's refresh) waits until the page shown has painted its replies; asked
+ * again meanwhile, the one waiting stands for both.
+ */
+function syncWhenQuiet(): void {
+  cancelWaiting ??= whenScreenQuiet(() => {
+    cancelWaiting = null
+    void syncDayPack()
+  })
+}
+
+/** Syncs now, or joins the sync under way; never rejects. A sync waiting for the page is then not needed. */
 export function syncDayPack(): Promise<void> {
+  cancelWaiting?.()
+  cancelWaiting = null
   const store = pack
   const keeper = files
   if (!store || !keeper) return Promise.resolve()
@@ -95,8 +113,8 @@ export function startDayPack(): void {
   if (!pack) return
   files = openFileKeeper()
   useFallbackStore(pack)
-  onAppShow(() => void syncDayPack())
-  void syncDayPack()
+  onAppShow(syncWhenQuiet)
+  syncWhenQuiet()
 }
 
 /**
@@ -113,9 +131,9 @@ export function keepDayPackFresh(): void {
   onShow(() => {
     if (!pack) return
     void keptPack().then((kept) => {
-      if (!kept || Date.now() - kept.syncedAt >= PACK_REFRESH_MS) void syncDayPack()
+      if (!kept || Date.now() - kept.syncedAt >= PACK_REFRESH_MS) syncWhenQuiet()
     })
-    timer ??= setInterval(() => void syncDayPack(), PACK_REFRESH_MS)
+    timer ??= setInterval(syncWhenQuiet, PACK_REFRESH_MS)
   })
   onHide(stop)
   onUnload(stop)

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DeductionLine, ProcessOrder } from '@velunda/wire'
 import { checkinProgress } from '../../src/components/h-list/cards'
-import { keptBy, matchesSearch, shownOrderIds, type CheckinFilter } from '../../src/pages/view/processing/checkin/find'
-import { tallyOrders, yuanText } from '../../src/pages/view/processing/checkin/tally'
+import { OrderFinder, type CheckinFilter } from '../../src/pages/view/processing/checkin/find'
+import { movedTally, tallyOrders, yuanText } from '../../src/pages/view/processing/checkin/tally'
 import { allArrived, markAllArrived, toggleArrival } from '../../src/pages/view/processing/rules'
 
 const lines = (...marks: number[]): DeductionLine[] =>
@@ -39,12 +39,20 @@ describe('the stats bar tally', () => {
     expect(yuanText(19920)).toBe('199.2')
   })
 
-  it('follows the marks as they are tapped', () => {
-    const orders = [order(1)]
-    markAllArrived(orders[0])
-    expect(tallyOrders(orders)).toMatchObject({ arrived: 2, unmarked: 0 })
-    toggleArrival(orders[0].orderDeductions[1], 'absent')
-    expect(tallyOrders(orders)).toMatchObject({ arrived: 1, absent: 1, unmarked: 0 })
+  it('is moved by each edit of one order as a count over the whole list would be', () => {
+    const orders = [order(1), order(2, { orderDeductions: lines(1, 0) })]
+    let tally = tallyOrders(orders)
+    const edit = (o: ProcessOrder, change: () => void) => {
+      const before = tallyOrders([o])
+      change()
+      tally = movedTally(tally, before, tallyOrders([o]))
+    }
+    edit(orders[0], () => markAllArrived(orders[0]))
+    expect(tally).toMatchObject({ arrived: 3, absent: 1, unmarked: 0 })
+    edit(orders[0], () => toggleArrival(orders[0].orderDeductions[1], 'absent'))
+    edit(orders[1], () => (orders[1].realUnderlineAmount = '12.3'))
+    expect(tally).toEqual(tallyOrders(orders))
+    expect(tally).toMatchObject({ arrived: 2, absent: 2, unmarked: 0, receivedCents: 1230 })
   })
 })
 
@@ -68,15 +76,30 @@ describe('the search', () => {
     ['00', true],
     ['0004', false],
   ])('%j finds the order: %s', (search, found) => {
-    expect(matchesSearch(order(3), search)).toBe(found)
+    // the order between two others, so a match is told from one in its neighbours
+    const orders = [order(1, { travelerName: '', travelerInfos: [], travelerMobile: '' }), order(3), order(4, { travelerName: '', travelerInfos: [], travelerMobile: '' })]
+    const kept = keptOf(orders, search)
+    expect(kept === null || kept.includes(1)).toBe(found)
   })
 
   it('reads an order without travellers or phone', () => {
-    const bare = order(5, { travelerInfos: undefined as never, travelerMobile: '', travelerName: '' })
-    expect(matchesSearch(bare, '7276')).toBe(false)
-    expect(matchesSearch(bare, '0005')).toBe(true)
+    const bare = [order(5, { travelerInfos: undefined as never, travelerMobile: '', travelerName: '' })]
+    expect(keptOf(bare, '7276')).toEqual([])
+    expect(keptOf(bare, '0005')).toEqual([0])
+  })
+
+  it('finds every order holding the text, the first and the last included, and no match across two orders', () => {
+    const named = (n: number, travelerName: string) => order(n, { travelerName, travelerInfos: [], travelerMobile: `1390000000${n}` })
+    const orders = [named(1, '林敏'), named(2, '王芳'), named(3, '林小敏'), named(4, '敏'), named(5, '林')]
+    expect(keptOf(orders, '林')).toEqual([0, 2, 4])
+    expect(keptOf(orders, '敏')).toEqual([0, 2, 3])
+    // order 4's name ends in 敏 and order 5's is 林: no order holds 敏林
+    expect(keptOf(orders, '敏林')).toEqual([])
+    expect(keptOf(orders, '00000005')).toEqual([4])
   })
 })
+
+const keptOf = (orders: ProcessOrder[], search: string, filter: CheckinFilter = 'all') => new OrderFinder(orders).kept(search, filter)
 
 describe('the filter chips', () => {
   const cases: Array<[string, Partial<ProcessOrder>, CheckinFilter[]]> = [
@@ -89,15 +112,30 @@ describe('the filter chips', () => {
   ]
   it.each(cases)('an order with %s is kept by %j', (_, over, kept) => {
     const all: CheckinFilter[] = ['all', 'unmarked', 'arrived', 'absent', 'uncontacted']
-    expect(all.filter((filter) => keptBy(filter, order(1, over)))).toEqual(kept)
+    // null: the chip 全部 keeps every order
+    expect(all.filter((filter) => (keptOf([order(1, over)], '', filter) ?? [0]).length > 0)).toEqual(kept)
   })
 
   it('keeps the orders that both the chip and the search keep; null when nothing narrows', () => {
     const orders = [order(1, { orderDeductions: lines(1) }), order(2), order(3, { travelerName: '王芳', travelerInfos: [] })]
-    expect(shownOrderIds(orders, ' ', 'all')).toBeNull()
-    expect([...shownOrderIds(orders, '', 'unmarked')!]).toEqual([2, 3])
-    expect([...shownOrderIds(orders, '林敏', 'unmarked')!]).toEqual([2])
-    expect([...shownOrderIds(orders, '林敏', 'absent')!]).toEqual([])
+    expect(keptOf(orders, ' ', 'all')).toBeNull()
+    expect(keptOf(orders, '', 'unmarked')).toEqual([1, 2])
+    expect(keptOf(orders, '林敏', 'unmarked')).toEqual([1])
+    expect(keptOf(orders, '林敏', 'absent')).toEqual([])
+  })
+
+  it('follows the marks the guide changes once the list is indexed', () => {
+    const orders = [order(1), order(2)]
+    const finder = new OrderFinder(orders)
+    expect(finder.kept('', 'absent')).toEqual([])
+    toggleArrival(orders[1].orderDeductions[0], 'absent')
+    finder.marksChanged(orders[1])
+    expect(finder.kept('', 'absent')).toEqual([1])
+    expect(finder.kept('', 'unmarked')).toEqual([0, 1])
+    markAllArrived(orders[1])
+    finder.marksChanged(orders[1])
+    expect(finder.kept('', 'absent')).toEqual([])
+    expect(finder.kept('', 'arrived')).toEqual([1])
   })
 })
 

@@ -82,7 +82,20 @@ export const KEYED_WRITE_TIMEOUT_MS = 10000
 
 const isKeyedWrite = (data: unknown) => typeof data === 'object' && data !== null && 'clientCommitId' in data
 
-export const request: RequestClient = async (key, data = {}, loadingText = '', errorToast = true) => {
+/** Requests sent and not answered yet: the day pack's sync waits until a screen has its replies. */
+let unanswered = 0
+export const requestsUnanswered = (): boolean => unanswered > 0
+
+export const request: RequestClient = async (...args) => {
+  unanswered++
+  try {
+    return await send(...args)
+  } finally {
+    unanswered--
+  }
+}
+
+const send: RequestClient = async (key, data = {}, loadingText = '', errorToast = true) => {
   const endpoint = lookupEndpoint(key)
   const token = getStorageSync('token')
   if (endpoint.auth && !token) {

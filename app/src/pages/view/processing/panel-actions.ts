@@ -1,4 +1,4 @@
-import type { ProcessOrder } from '@velunda/wire'
+import type { DeductionLine, ProcessOrder } from '@velunda/wire'
 import type { ChatRole } from '../../../components/order-list/orders'
 
 /** What the screen does for a tap in an order's panel. */
@@ -9,6 +9,8 @@ export interface PanelActions {
   addRemark(order: ProcessOrder): void
   deleteRemark(order: ProcessOrder, index: number): void
   connect(order: ProcessOrder, isConnectOrder: 0 | 1): void
+  markArrival(order: ProcessOrder, line: DeductionLine, option: 'came' | 'absent'): void
+  markAllArrived(order: ProcessOrder): void
   accept(order: ProcessOrder): void
   chat(order: ProcessOrder, toRole: ChatRole): void
   collected(order: ProcessOrder): void

@@ -17,73 +17,128 @@ export const FILTER_CHIPS: ReadonlyArray<{ filter: CheckinFilter; label: string 
 
 type FoundOrder = Pick<ProcessOrder, 'orderId' | 'orderCode' | 'travelerName' | 'travelerMobile' | 'travelerInfos' | 'orderDeductions' | 'isConnectOrder'>
 
-const hasTicket = (order: FoundOrder, mark: TicketMark) => (order.orderDeductions ?? []).some((line) => markOf(line) === mark)
+/** What an order holds that the chips look for, one bit each. */
+const MARK_BITS: Record<TicketMark, number> = { arrived: 1, absent: 2, unmarked: 4 }
+const UNCONTACTED = 8
 
 /**
- * Which orders each chip keeps. A mark chip keeps the orders holding at least one
- * ticket of that mark, so an order counts as 未标记 while any of its tickets is,
- * and a party where some came and some did not is under both 已到 and 未到.
+ * The bits of an order: a mark chip keeps the orders holding at least one ticket
+ * of that mark, so an order counts as 未标记 while any of its tickets is, and a
+ * party where some came and some did not is under both 已到 and 未到. As the
+ * group card counts them, anything but the contact mark 1 is not contacted yet.
  */
-const KEEPS: Record<CheckinFilter, (order: FoundOrder) => boolean> = {
-  all: () => true,
-  unmarked: (order) => hasTicket(order, 'unmarked'),
-  arrived: (order) => hasTicket(order, 'arrived'),
-  absent: (order) => hasTicket(order, 'absent'),
-  // as the group card counts them: anything but the mark 1 is not contacted yet
-  uncontacted: (order) => order.isConnectOrder !== 1,
+function bitsOf(order: FoundOrder): number {
+  let bits = order.isConnectOrder === 1 ? 0 : UNCONTACTED
+  for (const line of order.orderDeductions ?? []) bits |= MARK_BITS[markOf(line)]
+  return bits
 }
 
-export const keptBy = (filter: CheckinFilter, order: FoundOrder) => KEEPS[filter](order)
+/** Which of the bits each chip keeps; 0 keeps every order. */
+const KEPT_BITS: Record<CheckinFilter, number> = {
+  all: 0,
+  unmarked: MARK_BITS.unmarked,
+  arrived: MARK_BITS.arrived,
+  absent: MARK_BITS.absent,
+  uncontacted: UNCONTACTED,
+}
 
 /** Fewer digits than this match too many numbers to be worth showing as a phone match. */
 export const PHONE_DIGITS_MIN = 4
 const PHONE_QUERY = new RegExp(`^\\d{${PHONE_DIGITS_MIN},}$`)
-
-/** What the search looks in, per order: names and code in lower case, and the phones' digits, each apart. */
-interface SearchFields {
-  words: string
-  phones: string
-}
-
-/**
- * Names, codes and phones never change on the screen (a reload brings new
- * records), so each order's fields are put together once, not at every keystroke.
- */
-const fieldsOf = new WeakMap<FoundOrder, SearchFields>()
-// a character no name, code or phone holds, so no match spans two of them
+// a character no name, code, phone or search holds, so no match spans two of them
 const APART = '\n'
 
-function searchFields(order: FoundOrder): SearchFields {
-  let fields = fieldsOf.get(order)
-  if (!fields) {
-    const travellers = order.travelerInfos ?? []
-    const text = (values: unknown[]) => values.map((v) => String(v ?? '')).join(APART)
-    fields = {
-      words: text([order.orderCode, order.travelerName, ...travellers.map((t) => t.username)]).toLowerCase(),
-      phones: text([order.travelerMobile, ...travellers.map((t) => t.mobile)].map((phone) => String(phone ?? '').replace(/\D/g, ''))),
-    }
-    fieldsOf.set(order, fields)
-  }
-  return fields
+/** One text over every order, each order's part starting at its entry of `starts`. */
+interface Haystack {
+  text: string
+  starts: Int32Array
 }
+
+function haystack(parts: string[]): Haystack {
+  const starts = new Int32Array(parts.length)
+  let at = 0
+  parts.forEach((part, i) => {
+    starts[i] = at
+    at += part.length + APART.length
+  })
+  return { text: parts.join(APART), starts }
+}
+
+/** Marks in `found` every order whose part of the haystack holds `needle`. */
+function findIn({ text, starts }: Haystack, needle: string, found: Uint8Array): void {
+  let at = text.indexOf(needle)
+  while (at >= 0) {
+    // the order of the match: the last one starting at or before it
+    let low = 0
+    let high = starts.length - 1
+    while (low < high) {
+      const middle = (low + high + 1) >> 1
+      if (starts[middle] <= at) low = middle
+      else high = middle - 1
+    }
+    found[low] = 1
+    if (low + 1 >= starts.length) return
+    at = text.indexOf(needle, starts[low + 1])
+  }
+}
+
+const joined = (values: unknown[]) => values.map((v) => String(v ?? '')).join(APART)
 
 /**
- * Whether the order answers the search: the text within a traveller's or the
- * customer's name or the order code (letters in any case), or, when it is 4 or
- * more digits (spaces and dashes left out), within one of its phone numbers.
- * An empty search answers every order.
+ * Finds orders on one passenger list. The search looks within a traveller's or
+ * the customer's name or the order code (letters in any case) or, when it is 4
+ * or more digits (spaces and dashes left out), within one of the order's phone
+ * numbers. Names, codes and phones never change on the screen (a reload brings a
+ * new list), so they are put together once, in one text each over all orders;
+ * the marks the chips look for are kept as bits, and moved by `marksChanged`.
+ * Searching and filtering then read a few compact texts and numbers, never
+ * hundreds of records.
  */
-export function matchesSearch(order: FoundOrder, search: string): boolean {
-  const text = search.trim().toLowerCase()
-  if (text === '') return true
-  const fields = searchFields(order)
-  if (fields.words.includes(text)) return true
-  const digits = text.replace(/[\s-]/g, '')
-  return PHONE_QUERY.test(digits) && fields.phones.includes(digits)
-}
+export class OrderFinder {
+  private words: Haystack | null = null
+  private phones: Haystack | null = null
+  private readonly bits: Uint8Array
 
-/** The ids of the orders the search and the chip keep; null when they keep every order. */
-export function shownOrderIds(orders: readonly FoundOrder[], search: string, filter: CheckinFilter): Set<number> | null {
-  if (search.trim() === '' && filter === 'all') return null
-  return new Set(orders.filter((order) => keptBy(filter, order) && matchesSearch(order, search)).map((order) => order.orderId))
+  constructor(private readonly orders: readonly FoundOrder[]) {
+    this.bits = new Uint8Array(orders.length)
+  }
+
+  /** Puts the texts and bits together now; else the first search or chip does. */
+  index(): void {
+    if (this.words) return
+    const orders = this.orders
+    orders.forEach((order, i) => (this.bits[i] = bitsOf(order)))
+    this.words = haystack(orders.map((order) => joined([order.orderCode, order.travelerName, ...(order.travelerInfos ?? []).map((t) => t.username)]).toLowerCase()))
+    const digitsOf = (phone: unknown) => String(phone ?? '').replace(/\D/g, '')
+    this.phones = haystack(orders.map((order) => joined([order.travelerMobile, ...(order.travelerInfos ?? []).map((t) => t.mobile)].map(digitsOf))))
+  }
+
+  /** Builds the index at an idle moment, so the guide's first keystroke or chip does not wait for it. */
+  indexWhenIdle(): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.index())
+  }
+
+  /** After the guide changed the marks of one order of the list. */
+  marksChanged(order: FoundOrder): void {
+    const at = this.orders.indexOf(order)
+    if (this.words && at >= 0) this.bits[at] = bitsOf(order)
+  }
+
+  /** The places in the list of the orders the search and the chip keep, in list order; null when they keep every order. */
+  kept(search: string, filter: CheckinFilter): number[] | null {
+    const text = search.trim().toLowerCase()
+    if (text === '' && filter === 'all') return null
+    this.index()
+    let found: Uint8Array | null = null
+    if (text !== '') {
+      found = new Uint8Array(this.orders.length)
+      findIn(this.words!, text, found)
+      const digits = text.replace(/[\s-]/g, '')
+      if (PHONE_QUERY.test(digits)) findIn(this.phones!, digits, found)
+    }
+    const wanted = KEPT_BITS[filter]
+    const kept: number[] = []
+    for (let i = 0; i < this.orders.length; i++) if ((!found || found[i]) && (!wanted || this.bits[i] & wanted)) kept.push(i)
+    return kept
+  }
 }

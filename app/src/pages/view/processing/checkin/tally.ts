@@ -47,5 +47,12 @@ export function tallyOrders(orders: readonly TalliedOrder[]): Tally {
   return tally
 }
 
+/** The tally once one order's part has changed from `before` to `after`, each that order's own tally. */
+export function movedTally(tally: Tally, before: Tally, after: Tally): Tally {
+  const moved = { ...tally }
+  for (const key of Object.keys(moved) as Array<keyof Tally>) moved[key] += after[key] - before[key]
+  return moved
+}
+
 /** Whole cents as the yuan the server prints (9950 -> "99.5"). */
 export const yuanText = (cents: number) => String(cents / 100)
