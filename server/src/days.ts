@@ -32,7 +32,21 @@ export function dayInZone(epochMs: number, timeZone: string): CalendarDay {
   return { year: value('year'), month: value('month'), day: value('day') }
 }
 
-export const todayKey = (epochMs: number, timeZone: string) => formatDayKey(dayInZone(epochMs, timeZone))
+/** Per time zone, the minute last asked about and its day: "today" is asked with nearly every request. */
+const todays = new Map<string, { minute: number; key: string }>()
+
+/**
+ * The DayKey of an instant in a time zone. The day is kept for the minute: every zone's
+ * offset from UTC is a whole number of minutes, so its days change only as a minute begins.
+ */
+export function todayKey(epochMs: number, timeZone: string): string {
+  const minute = Math.floor(epochMs / 60_000)
+  const last = todays.get(timeZone)
+  if (last?.minute === minute) return last.key
+  const key = formatDayKey(dayInZone(epochMs, timeZone))
+  todays.set(timeZone, { minute, key })
+  return key
+}
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate()

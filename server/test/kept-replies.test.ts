@@ -175,6 +175,50 @@ describe('the passenger list and the home tab, kept by version', () => {
   })
 })
 
+describe("the home tab, kept by the version of all the guide's groups", () => {
+  const TOMORROW = '2026-05-02'
+  /** Guide a (of a fixture, with an empty group tomorrow too) and guide b (of another). */
+  async function homes() {
+    const a = await fixture()
+    const b = await fixture()
+    return { a, b, emptyGroupId: await addGroup(server, catalogue, a.guide.id, TOMORROW) }
+  }
+  /** Writes of groups straight in the table, and the guides whose home tab each changes. */
+  const GROUP_WRITES: Array<[string, Array<'a' | 'b'>, (h: Awaited<ReturnType<typeof homes>>) => Promise<unknown>]> = [
+    ['a group given to him', ['a'], (h) => addGroup(server, catalogue, h.a.guide.id, TOMORROW)],
+    ['a group of his without orders taken away', ['a'], (h) => server.db.deleteFrom('tour_groups').where('id', '=', h.emptyGroupId).execute()],
+    ['his group handed to another guide', ['a', 'b'], (h) => server.db.updateTable('tour_groups').set({ guide_id: h.b.guide.id }).where('id', '=', h.a.groupId).execute()],
+    ["another guide's group handed to him", ['a', 'b'], (h) => server.db.updateTable('tour_groups').set({ guide_id: h.a.guide.id }).where('id', '=', h.b.groupId).execute()],
+    ['his group moved to tomorrow', ['a'], (h) => server.db.updateTable('tour_groups').set({ groups_date: TOMORROW }).where('id', '=', h.a.groupId).execute()],
+  ]
+
+  it.each(GROUP_WRITES)('after %s the next read on either instance answers the change', async (_name, changed, write) => {
+    const h = await homes()
+    const guides = { a: h.a.guide, b: h.b.guide }
+    const before = { a: await indexOf(guides.a), b: await indexOf(guides.b) }
+    for (const guide of [guides.a, guides.b]) await indexOf(guide, {}, other)
+    await write(h)
+    for (const name of changed) {
+      for (const app of [server.app, other]) {
+        const after = await indexOf(guides[name], { 'if-none-match': before[name].etag! }, app)
+        expect([name, after.status]).toEqual([name, 200])
+        expect(after.text, name).not.toBe(before[name].text)
+      }
+    }
+  })
+
+  it('is answered afresh, without an ETag, for a guide without that version', async () => {
+    const f = await fixture()
+    await server.db.deleteFrom('guide_group_versions').where('guide_id', '=', f.guide.id).execute()
+    const first = await indexOf(f.guide)
+    expect(first).toMatchObject({ status: 200, etag: undefined })
+    await addGroup(server, catalogue, f.guide.id, TODAY)
+    const later = await indexOf(f.guide, { 'if-none-match': '*' })
+    expect(later).toMatchObject({ status: 200, etag: undefined })
+    expect(JSON.parse(later.text).data.todayGroup).toHaveLength(2)
+  })
+})
+
 describe('the group version', () => {
   const versionOf = async (groupId: number) => (await server.db.selectFrom('tour_groups').select('version').where('id', '=', groupId).executeTakeFirstOrThrow()).version
   const READ_FLAGS = ['read_pending_accept', 'read_accepted', 'read_returned', 'read_pending_audit', 'read_audit_failed']

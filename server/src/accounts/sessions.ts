@@ -2,7 +2,7 @@
  * Login tokens: 32 random bytes in base64url, handed to the app once. Only their
  * sha256 is stored, so a copy of the database cannot be used to sign in.
  */
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
 
@@ -11,7 +11,7 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(db: Db, guideId: number, now: number, ttlSeconds: number): Promise<string> {

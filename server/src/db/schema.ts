@@ -589,6 +589,12 @@ export interface UnreadVersionsTable {
   version: Generated<number>
 }
 
+/** A guide's version of all his groups, raised by the database with every change of one of them (see migrations/0014_guide_group_versions.ts). */
+export interface GuideGroupVersionsTable {
+  guide_id: number
+  version: Generated<number>
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -638,6 +644,7 @@ export interface Database {
   client_commits: ClientCommitsTable
   reply_epoch: ReplyEpochTable
   unread_versions: UnreadVersionsTable
+  guide_group_versions: GuideGroupVersionsTable
 }
 
 export type Db = Kysely<Database>

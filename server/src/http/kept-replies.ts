@@ -10,7 +10,7 @@
  * database are the only truth, and a write on any instance is seen by the next read
  * on every one.
  */
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { TOKEN_HEADER, type ApiReply } from '@velunda/wire'
@@ -71,8 +71,8 @@ type Built = Kept | { once: ReplyBody }
 export interface KeptReplyRequest {
   /** What the kept reply is the latest of, e.g. "list:<guide>:<group>"; one reply per key is kept. */
   key: string
-  /** Everything the reply's bytes depend on, the caller included. */
-  tag: readonly (string | number)[]
+  /** Everything the reply's bytes depend on, the caller included; null when there is nothing to keep it by: built and answered once. */
+  tag: readonly (string | number)[] | null
   /** Builds the reply; `keep: false` answers it once, without an ETag (a refusal, an expiring address). */
   build(): Promise<{ reply: ReplyBody; keep: boolean }>
 }
@@ -87,17 +87,22 @@ export class KeptReplies {
 
   /** Answers `request` with the reply of `tag`: 304 when the client holds it, else the kept or a fresh one. */
   async answer(request: FastifyRequest, reply: FastifyReply, wanted: KeptReplyRequest): Promise<FastifyReply | ApiReply<unknown>> {
+    if (wanted.tag === null) return this.once(reply, (await wanted.build()).reply)
     const etag = await this.etagOf(wanted.tag)
     if (namesEtag(request.headers['if-none-match'], etag)) {
       return this.validators(reply, etag).code(304).send()
     }
     const found = await this.keptOrBuilt(wanted, etag)
-    if ('once' in found) return typeof found.once === 'string' ? reply.type(JSON_TYPE).send(found.once) : found.once
+    if ('once' in found) return this.once(reply, found.once)
     const encoding = found.json.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding'])
     const body = encoding === 'identity' ? found.json : await this.encoded(wanted.key, found, encoding)
     this.validators(reply, etag).type(JSON_TYPE)
     if (encoding !== 'identity') reply.header('content-encoding', encoding)
     return reply.send(body)
+  }
+
+  private once(reply: FastifyReply, body: ReplyBody): FastifyReply | ApiReply<unknown> {
+    return typeof body === 'string' ? reply.type(JSON_TYPE).send(body) : body
   }
 
   private validators(reply: FastifyReply, etag: string): FastifyReply {
@@ -107,9 +112,7 @@ export class KeptReplies {
   }
 
   private async etagOf(tag: readonly (string | number)[]): Promise<string> {
-    const digest = createHash('sha256')
-      .update(JSON.stringify([REPLY_FORMAT, await this.epoch(), ...tag]))
-      .digest('base64url')
+    const digest = hash('sha256', JSON.stringify([REPLY_FORMAT, await this.epoch(), ...tag]), 'base64url')
     return `W/"${digest.slice(0, 27)}"`
   }
 

@@ -6,7 +6,7 @@ import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
-import { sessionWithGroupsStamp, sessionWithGroupVersion } from '../tours/group-versions.ts'
+import { sessionWithGroupVersion, sessionWithGuideGroupsVersion } from '../tours/group-versions.ts'
 import { ListEntries } from '../tours/process-list.ts'
 import { BadInput, bodyOf, fail, idOrZero, ok, okJson, queryOf, refuse, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
 
@@ -55,38 +55,30 @@ export function remarkTexts(value: unknown): string[] {
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
   const listEntries = new ListEntries()
 
-  // Kept per guide and day, by the versions of every group it shows or counts, read with the login check.
-  routeWithSession(
-    app,
-    'rowgroup.groupIndex',
-    sessionWithGroupsStamp(app.settings.dialect),
-    (request): [string, string, string] => {
-      const { clock, settings } = request.server
-      const day = parseDayKey(queryOf(request).date)
-      // a bad day ("") is refused after the login check
-      const date = day ? formatDayKey(day) : ''
-      return [date, date === '' ? '' : shiftDayKey(date, RECENT_DAYS), todayKey(clock.now(), settings.timeZone)]
-    },
-    async (request, reply, session, [date, last, today]) => {
-      const guideId = session.guide_id
-      const { db, settings, keptReplies } = request.server
-      if (date === '') throw new BadInput(GroupMsg.badDate)
-      return keptReplies.answer(request, reply, {
-        key: `index:${guideId}:${date}`,
-        tag: ['rowgroup.groupIndex', guideId, date, today, settings.timeZone, session.stamp ?? ''],
-        async build() {
-          const addresses = watchedAddresses(request)
-          const [todayGroup, sevenDayGroups, badges] = await Promise.all([
-            listGroups(db, guideId, date, date, addresses.addressOf),
-            listGroups(db, guideId, shiftDayKey(date, 1), last, addresses.addressOf),
-            groupBadges(db, guideId, today),
-          ])
-          const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
-          return { reply: ok(data), keep: !addresses.expiring() }
-        },
-      })
-    },
-  )
+  // Kept per guide and day, by the version of all his groups, read with the login check.
+  routeWithSession(app, 'rowgroup.groupIndex', sessionWithGuideGroupsVersion, (): [] => [], async (request, reply, session) => {
+    const guideId = session.guide_id
+    const { db, clock, settings, keptReplies } = request.server
+    const day = parseDayKey(queryOf(request).date)
+    if (!day) throw new BadInput(GroupMsg.badDate)
+    const date = formatDayKey(day)
+    const last = shiftDayKey(date, RECENT_DAYS)
+    const today = todayKey(clock.now(), settings.timeZone)
+    return keptReplies.answer(request, reply, {
+      key: `index:${guideId}:${date}`,
+      tag: session.version === null ? null : ['rowgroup.groupIndex', guideId, date, today, settings.timeZone, session.version],
+      async build() {
+        const addresses = watchedAddresses(request)
+        const [todayGroup, sevenDayGroups, badges] = await Promise.all([
+          listGroups(db, guideId, date, date, addresses.addressOf),
+          listGroups(db, guideId, shiftDayKey(date, 1), last, addresses.addressOf),
+          groupBadges(db, guideId, today),
+        ])
+        const data: GroupIndex = { todayGroup, sevenDayGroups, ...badges }
+        return { reply: ok(data), keep: !addresses.expiring() }
+      },
+    })
+  })
 
   route(app, 'rowgroup.groupsDetail', async (request) => {
     const guideId = signedIn(request)

@@ -1,14 +1,13 @@
 /**
  * The versions the passenger list and the home tab are kept and revalidated by.
  * The database raises a group's version with every write that changes what the
- * group's list or card shows (see db/migrations/0011_group_versions.ts), so they are
- * read with the login check, in its one statement, on any instance.
+ * group's list or card shows (see db/migrations/0011_group_versions.ts), and the
+ * guide's version of his groups with each of theirs (0014_guide_group_versions.ts),
+ * so they are read with the login check, in its one statement, on any instance.
  */
-import { sql } from 'kysely'
 import { liveSession } from '../accounts/sessions.ts'
 import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
-import type { Dialect } from '../settings.ts'
 
 /**
  * The login check of a group's reply: the caller, and the group's version and day
@@ -21,31 +20,14 @@ export const sessionWithGroupVersion = preparedQuery((db, hash: string, now: num
     .select(['s.guide_id', 'g.version', 'g.groups_date']),
 )
 
-const entry = sql`g.id || '.' || g.version`
-const stampedSession = (joined: ReturnType<typeof sql<string | null>>) =>
-  preparedQuery((db, hash: string, now: number, from: string, to: string, today: string) =>
-    liveSession(db, hash, now).select((eb) => [
-      's.guide_id',
-      eb
-        .selectFrom('tour_groups as g')
-        .select(joined.as('stamp'))
-        .whereRef('g.guide_id', '=', 's.guide_id')
-        .where((w) => w.or([w.between('g.groups_date', from, to), w('g.groups_date', '>=', today)]))
-        .as('stamp'),
-    ]),
-  )
-const stampedSessions: Record<Dialect, ReturnType<typeof stampedSession>> = {
-  postgres: stampedSession(sql<string | null>`string_agg(${entry}, ',' order by g.id)`),
-  sqlite: stampedSession(sql<string | null>`group_concat(${entry}, ',' order by g.id)`),
-}
-
 /**
- * The login check of the home tab: the caller, and every group of his dated `from`
- * to `to` or from `today` on, each with its version, as one text (null for none):
- * it changes whenever one of them changes, is given to him, is taken from him or
- * moves in or out of those days.
+ * The login check of the home tab: the caller, and the version of all his groups
+ * (null without a version row: nothing is kept by it), which rises whenever one of
+ * them changes, is given to him or is taken from him.
  */
-export const sessionWithGroupsStamp = (dialect: Dialect) => stampedSessions[dialect]
+export const sessionWithGuideGroupsVersion = preparedQuery((db, hash: string, now: number) =>
+  liveSession(db, hash, now).leftJoin('guide_group_versions as v', 'v.guide_id', 's.guide_id').select(['s.guide_id', 'v.version']),
+)
 
 /** The text made with this database (see ReplyEpochTable), read once. */
 export function replyEpoch(db: Db): () => Promise<string> {

@@ -17,9 +17,10 @@ import { writeKeys } from './0010_write_keys.ts'
 import { groupVersions } from './0011_group_versions.ts'
 import { orderListVersions } from './0012_order_list_versions.ts'
 import { unreadVersions } from './0013_unread_versions.ts'
+import { guideGroupVersions } from './0014_guide_group_versions.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
