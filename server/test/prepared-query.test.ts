@@ -29,6 +29,30 @@ describe('prepared queries', () => {
     expect(builds).toBe(1)
   })
 
+  it('never read what a transaction open meanwhile has not committed', async () => {
+    const nameOf = preparedQuery((db, id: number) => db.selectFrom('customers').select('name').where('id', '=', id))
+    const { id } = await server.db.selectFrom('customers').select('id').where('name', '=', '丁').executeTakeFirstOrThrow()
+    let written!: () => void
+    let commit!: () => void
+    const wrote = new Promise<void>((resolve) => (written = resolve))
+    const held = new Promise<void>((resolve) => (commit = resolve))
+    const transaction = server.db.transaction().execute(async (tx) => {
+      await tx.updateTable('customers').set({ name: '庚' }).where('id', '=', id).execute()
+      written()
+      await held
+      await tx.updateTable('customers').set({ name: '丁' }).where('id', '=', id).execute()
+    })
+    await wrote
+    let committed = false
+    const read = nameOf(server.db, id).then((result) => ({ name: result.rows[0].name, committed }))
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve))
+    committed = true
+    commit()
+    await transaction
+    expect(await read).not.toEqual({ name: '庚', committed: false })
+    expect((await nameOf(server.db, id)).rows).toEqual([{ name: '丁' }])
+  })
+
   it('run in a transaction, and write', async () => {
     const rename = preparedQuery((db, from: string, to: string) => db.updateTable('customers').set({ name: to }).where('name', '=', from))
     await expect(

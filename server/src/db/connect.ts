@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
+import { runReadsDirectly } from './prepared-query.ts'
 import type { Database, Db } from './schema.ts'
 import { WriteLockingSqliteDialect } from './sqlite-dialect.ts'
 import { openSqliteFile } from './sqlite-driver.ts'
@@ -103,6 +104,8 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: withStatementCache(sqlite) }) })
+  const database = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database }) })
+  runReadsDirectly(db, database)
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
