@@ -1,9 +1,9 @@
 /** Opens the database the settings name: embedded SQLite or PostgreSQL. */
-import { CompiledQuery, Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { createOwnerOnlyFile } from '../owner-only.ts'
 import type { Dialect } from '../settings.ts'
-import { runReadsDirectly } from './prepared-query.ts'
+import { runReadsDirectly, type DirectReads } from './prepared-query.ts'
 import type { Database, Db } from './schema.ts'
 import { WriteLockingSqliteDialect } from './sqlite-dialect.ts'
 import { openSqliteFile } from './sqlite-driver.ts'
@@ -69,13 +69,38 @@ function reportLostConnection(err: Error & { code?: string }): void {
 // A connection in use reports the same error through its query as well; that is where it is handled.
 const ignoreLostInUse = () => undefined
 
+/** A read of the embedded database runs at once, unless a transaction is open on its one connection: then it waits for the commit through Kysely. */
+function sqliteReads(database: SqliteDatabase): DirectReads {
+  return {
+    prepare(sql) {
+      const statement = database.prepare(sql)
+      return (parameters) => (database.inTransaction ? null : statement.all(parameters))
+    },
+  }
+}
+
+let statementsNamed = 0
+
+/** A read of PostgreSQL is a named statement on a connection of the pool, parsed and planned once on each. */
+function postgresReads(pool: pg.Pool): DirectReads {
+  return {
+    prepare(text) {
+      const name = `prepared_${++statementsNamed}`
+      return async (values) => (await pool.query({ name, text, values: [...values] })).rows
+    },
+  }
+}
+
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.dialect === 'postgres') {
+    const schema = options.schema
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
       max: 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      // each connection works in the schema from its start, whoever takes it from the pool first
+      ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     })
     // The database ends connections on its own when it restarts, fails over or an administrator
     // terminates them. Unheard, the error that comes with it would end the process. The pool drops
@@ -83,17 +108,8 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     // with the error, and its request is answered as busy.
     pool.on('error', reportLostConnection)
     pool.on('connect', (client) => client.on('error', ignoreLostInUse))
-    const schema = options.schema
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool,
-        onCreateConnection: schema
-          ? async (connection) => {
-              await connection.executeQuery(CompiledQuery.raw(`set search_path to ${quoteIdent(schema)}`))
-            }
-          : undefined,
-      }),
-    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    runReadsDirectly(db, postgresReads(pool))
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
 
@@ -106,6 +122,6 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000')
   const database = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database }) })
-  runReadsDirectly(db, database)
+  runReadsDirectly(db, sqliteReads(database))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

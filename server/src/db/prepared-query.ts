@@ -9,21 +9,28 @@
  * stand-in may only be used as a value (compared, set, inserted), never decide the
  * query's clauses (no list of varying length, no branching on it).
  */
-import type { Compilable, CompiledQuery, DialectAdapter, QueryResult, SqliteDatabase } from 'kysely'
+import type { Compilable, CompiledQuery, DialectAdapter, QueryResult } from 'kysely'
 import type { Db } from './schema.ts'
 
-/**
- * The embedded databases whose reads a prepared query runs itself, each by its Kysely
- * instance. Kysely hands every query to the one connection in turn, through a lock and
- * a few promise steps that take a read of one row longer than SQLite takes to run it.
- * A read run at once, outside any transaction, sees the same committed data; while a
- * transaction is open it goes through Kysely and waits for the commit, never reading
- * what the transaction has not committed yet.
- */
-const directReads = new WeakMap<Db, SqliteDatabase>()
+/** A read of one SQL text run by the driver itself; null when this one must go through Kysely. */
+export type DirectRead = (parameters: readonly unknown[]) => unknown[] | Promise<unknown[]> | null
 
-export function runReadsDirectly(db: Db, database: SqliteDatabase): void {
-  directReads.set(db, database)
+/**
+ * How a database runs the reads of prepared queries itself, bypassing Kysely's
+ * executor: the hot reads are a row or two, and Kysely's steps around each (its
+ * connection handling, a few promises) cost more than the database takes to answer.
+ * Reads only, and only those on the database itself: a prepared query run in a
+ * transaction always goes through the transaction.
+ */
+export interface DirectReads {
+  /** Called once per SQL text, before its first read. */
+  prepare(sql: string): DirectRead
+}
+
+const directReads = new WeakMap<Db, DirectReads>()
+
+export function runReadsDirectly(db: Db, reads: DirectReads): void {
+  directReads.set(db, reads)
 }
 
 /** Stands in for the value at `index` while the query is built; what the compiled query holds in its place is taken from the values at each run. */
@@ -36,6 +43,8 @@ interface Template {
   /** For each parameter of the compiled query: the index of the value it takes, or the constant it holds. */
   sources: Array<{ value: number } | { constant: unknown }>
   reads: boolean
+  /** Its read run by the driver, prepared at the first. */
+  direct?: DirectRead
 }
 
 export function preparedQuery<Values extends unknown[], Row>(build: (db: Db, ...values: Values) => Compilable<Row>): (db: Db, ...values: Values) => Promise<QueryResult<Row>> {
@@ -57,10 +66,15 @@ export function preparedQuery<Values extends unknown[], Row>(build: (db: Db, ...
     return template
   }
   return async (db, ...values) => {
-    const { compiled, sources, reads } = templateFor(db)
+    const template = templateFor(db)
+    const { compiled, sources } = template
     const parameters = sources.map((source) => ('value' in source ? values[source.value] : source.constant))
-    const direct = reads ? directReads.get(db) : undefined
-    if (direct && !direct.inTransaction) return { rows: direct.prepare(compiled.sql).all(parameters) as Row[] }
+    const reads = template.reads ? directReads.get(db) : undefined
+    if (reads) {
+      template.direct ??= reads.prepare(compiled.sql)
+      const rows = await template.direct(parameters)
+      if (rows !== null) return { rows: rows as Row[] }
+    }
     return db.executeQuery<Row>({ ...compiled, parameters } as CompiledQuery<Row>)
   }
 }

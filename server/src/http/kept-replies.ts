@@ -31,9 +31,23 @@ const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
 
 export type Encoding = 'br' | 'gzip' | 'identity'
 
+/** Accept-Encoding headers seen and what they chose: phones send a few, the same with every request. */
+const chosen = new Map<string, Encoding>()
+const CHOSEN_MAX = 64
+
 /** The encoding to answer in: the one of br and gzip the client ranks higher (br on a tie), else none. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity'
+  let encoding = chosen.get(acceptEncoding)
+  if (encoding === undefined) {
+    encoding = rankEncodings(acceptEncoding)
+    if (chosen.size >= CHOSEN_MAX) chosen.clear()
+    chosen.set(acceptEncoding, encoding)
+  }
+  return encoding
+}
+
+function rankEncodings(acceptEncoding: string): Encoding {
   const ranks = new Map<string, number>()
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((s) => s.trim())
