@@ -226,12 +226,25 @@ describe('the stats bar, the search and the chips', () => {
   const shownCodes = (w: Wrapper) => shownPanels(w).map((p) => p.attributes('data-order-code'))
   const chip = (w: Wrapper, label: string) => w.findAll('.checkin__chip').find((c) => c.text() === label)!
 
-  it('counts the marks on the screen as they are tapped, before any commit', async () => {
+  it('counts the marks and the amount collected on the screen as they are entered, before any commit', async () => {
     const { wrapper } = await open()
     expect(figures(wrapper)).toEqual(['共 6 人', '已到 1', '未到 1', '未标记 3'])
     expect(wrapper.find('[data-testid="stat-amounts"]').text()).toBe('应收 ¥600 · 实收 ¥200')
     await panels(wrapper)[2].find('.panel__all').trigger('click')
     expect(figures(wrapper)).toEqual(['共 6 人', '已到 3', '未到 1', '未标记 1'])
+    await panels(wrapper)[0].find('.panel__head').trigger('click')
+    const [first, second] = panels(wrapper)[0].findAll('[data-testid="deduction"]')
+    // a tap on the 已到 checked clears it
+    await first.findAll('button')[0].trigger('click')
+    await second.findAll('button')[1].trigger('click')
+    expect(figures(wrapper)).toEqual(['共 6 人', '已到 2', '未到 2', '未标记 1'])
+    await panels(wrapper)[0].find('.panel__collected').trigger('click')
+    const amount = document.querySelector<HTMLInputElement>('.processing__collected input')!
+    amount.value = '350.5'
+    amount.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLElement>('.processing__collected .van-button')!.click()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="stat-amounts"]').text()).toBe('应收 ¥600 · 实收 ¥350.5')
     expect(sent('guideOrderSubmit')).toHaveLength(0)
   })
 
