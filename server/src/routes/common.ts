@@ -54,7 +54,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // The app polls this every few seconds for its tab badges; the login check reads the
   // guide's unread version too, and the reply kept at that version is answered.
   const unreadPoll = new UnreadPoll()
-  routeWithSession(app, 'common.allmessagecount', sessionWithUnreadVersion, (): [] => [], async (request, reply, session) =>
+  routeWithSession(app, 'common.allmessagecount', { read: sessionWithUnreadVersion, small: true }, async (request, reply, session) =>
     reply.type('application/json; charset=utf-8').send(await unreadPoll.replyJson(request.server.db, session)),
   )
 

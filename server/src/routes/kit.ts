@@ -124,6 +124,8 @@ export interface ServeOptions {
   name: string
   auth: AuthMode
   handler: RouteHandler
+  /** Every reply is a few dozen bytes, below what is compressed: the compression's hooks are left off the route. */
+  small?: boolean
 }
 
 /** Registers one API route under the service root; refuses a second route on the same address. */
@@ -140,6 +142,7 @@ export function serve(app: FastifyInstance, options: ServeOptions): void {
     url,
     onRequest: options.auth === 'required' ? requireSession : undefined,
     handler: options.handler,
+    ...(options.small ? { compress: false, decompress: false } : {}),
   })
 }
 
@@ -160,32 +163,41 @@ export function route(app: FastifyInstance, key: EndpointKey, handler: RouteHand
  */
 export type SessionRead<Args extends unknown[], Row extends { guide_id: number }> = (db: Db, hash: string, now: number, ...args: Args) => Promise<QueryResult<Row>>
 
+/** The login check of routeWithSession; `args` takes the read's own arguments from the request (needed when it has some). */
+export type SessionCheck<Args extends unknown[], Row extends { guide_id: number }> = {
+  read: SessionRead<Args, Row>
+  /** As in ServeOptions. */
+  small?: boolean
+} & (Args extends [] ? { args?: undefined } : { args: (request: FastifyRequest) => Args })
+
 /**
- * Registers the catalog endpoint `key` with `read` as its login check, run with the
- * arguments `argsOf` takes from the request, and hands the handler the row it read
- * and those arguments.
+ * Registers the catalog endpoint `key` with `check.read` as its login check, run with
+ * the arguments `check.args` takes from the request, and hands the handler the row it
+ * read and those arguments.
  * A request without a valid login is answered 401 before anything else of it is
- * judged, as on every route that requires one: `argsOf` never refuses, the handler does.
+ * judged, as on every route that requires one: `args` never refuses, the handler does.
  */
 export function routeWithSession<Args extends unknown[], Row extends { guide_id: number }>(
   app: FastifyInstance,
   key: EndpointKey,
-  read: SessionRead<Args, Row>,
-  argsOf: (request: FastifyRequest) => Args,
+  check: SessionCheck<Args, Row>,
   handler: (request: FastifyRequest, reply: FastifyReply, session: Row, args: Args) => Promise<unknown>,
 ): void {
   const endpoint = lookupEndpoint(key)
+  // a read without arguments of its own takes none
+  const argsOf = (check.args ?? (() => [])) as (request: FastifyRequest) => Args
   serve(app, {
     method: endpoint.method,
     path: endpoint.url,
     name: key,
     auth: 'none',
+    small: check.small,
     async handler(request, reply) {
       const token = tokenOf(request)
       if (token === '') return expired()
       const { db, clock } = request.server
       const args = argsOf(request)
-      const [session] = (await read(db, tokenHash(token), clock.now(), ...args)).rows
+      const [session] = (await check.read(db, tokenHash(token), clock.now(), ...args)).rows
       if (session === undefined) return expired()
       request.guideId = session.guide_id
       return handler(request, reply, session, args)

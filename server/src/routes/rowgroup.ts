@@ -56,7 +56,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   const listEntries = new ListEntries()
 
   // Kept per guide and day, by the version of all his groups, read with the login check.
-  routeWithSession(app, 'rowgroup.groupIndex', sessionWithGuideGroupsVersion, (): [] => [], async (request, reply, session) => {
+  routeWithSession(app, 'rowgroup.groupIndex', { read: sessionWithGuideGroupsVersion }, async (request, reply, session) => {
     const guideId = session.guide_id
     const { db, clock, settings, keptReplies } = request.server
     const day = parseDayKey(queryOf(request).date)
@@ -117,8 +117,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   routeWithSession(
     app,
     'rowgroup.guideProcessList',
-    sessionWithGroupVersion,
-    (request): [number] => [idOrZero(queryOf(request), 'groupId')],
+    { read: sessionWithGroupVersion, args: (request): [number] => [idOrZero(queryOf(request), 'groupId')] },
     async (request, reply, session) => {
       const guideId = session.guide_id
       const { db, clock, settings, keptReplies } = request.server
