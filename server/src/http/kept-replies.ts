@@ -70,9 +70,13 @@ export function namesEtag(ifNoneMatch: string | undefined, etag: string): boolea
 }
 
 interface Kept {
+  /** The tag as JSON, which its ETag was made from. */
+  tagText: string
   etag: string
   json: Buffer
   encoded: Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>
+  /** The encodings done, to answer without waiting a turn. */
+  ready: Map<Exclude<Encoding, 'identity'>, Buffer>
   bytes: number
 }
 
@@ -95,6 +99,7 @@ export class KeptReplies {
   private readonly kept = new Map<string, Kept>()
   private readonly building = new Map<string, Promise<Built>>()
   private bytes = 0
+  private epochText: string | undefined
 
   /** @param epoch tells this database's versions from another's (see migrations/0011_group_versions.ts). */
   constructor(private readonly epoch: () => Promise<string>) {}
@@ -102,14 +107,18 @@ export class KeptReplies {
   /** Answers `request` with the reply of `tag`: 304 when the client holds it, else the kept or a fresh one. */
   async answer(request: FastifyRequest, reply: FastifyReply, wanted: KeptReplyRequest): Promise<FastifyReply | ApiReply<unknown>> {
     if (wanted.tag === null) return this.once(reply, (await wanted.build()).reply)
-    const etag = await this.etagOf(wanted.tag)
+    // The same tag as the reply kept has the same ETag: only another one is hashed.
+    const tagText = JSON.stringify(wanted.tag)
+    const kept = this.kept.get(wanted.key)
+    const etag = kept?.tagText === tagText ? kept.etag : await this.etagOf(tagText)
     if (namesEtag(request.headers['if-none-match'], etag)) {
       return this.validators(reply, etag).code(304).send()
     }
-    const found = await this.keptOrBuilt(wanted, etag)
+    const latest = this.kept.get(wanted.key)
+    const found = latest?.etag === etag ? this.used(wanted.key, latest) : await this.builtOnce(wanted, tagText, etag)
     if ('once' in found) return this.once(reply, found.once)
     const encoding = found.json.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding'])
-    const body = encoding === 'identity' ? found.json : await this.encoded(wanted.key, found, encoding)
+    const body = encoding === 'identity' ? found.json : (found.ready.get(encoding) ?? (await this.encoded(wanted.key, found, encoding)))
     this.validators(reply, etag).type(JSON_TYPE)
     if (encoding !== 'identity') reply.header('content-encoding', encoding)
     return reply.send(body)
@@ -125,34 +134,35 @@ export class KeptReplies {
     return reply.headers({ etag, 'cache-control': 'private, no-cache', vary: `accept-encoding, ${TOKEN_HEADER}` })
   }
 
-  private async etagOf(tag: readonly (string | number)[]): Promise<string> {
-    const digest = hash('sha256', JSON.stringify([REPLY_FORMAT, await this.epoch(), ...tag]), 'base64url')
+  private async etagOf(tagText: string): Promise<string> {
+    this.epochText ??= await this.epoch()
+    const digest = hash('sha256', `[${REPLY_FORMAT},${JSON.stringify(this.epochText)},${tagText.slice(1)}`, 'base64url')
     return `W/"${digest.slice(0, 27)}"`
   }
 
-  /** The kept reply of the ETag; else built once, however many ask for it at once. */
-  private keptOrBuilt(wanted: KeptReplyRequest, etag: string): Promise<Built> {
-    const kept = this.kept.get(wanted.key)
-    if (kept?.etag === etag) {
-      // the most recently used go last, so the least recently used go first
-      this.kept.delete(wanted.key)
-      this.kept.set(wanted.key, kept)
-      return Promise.resolve(kept)
-    }
+  private used(key: string, kept: Kept): Kept {
+    // the most recently used go last, so the least recently used go first
+    this.kept.delete(key)
+    this.kept.set(key, kept)
+    return kept
+  }
+
+  /** The reply of the ETag built once, however many ask for it at once. */
+  private builtOnce(wanted: KeptReplyRequest, tagText: string, etag: string): Promise<Built> {
     const flight = `${wanted.key}\n${etag}`
     let pending = this.building.get(flight)
     if (!pending) {
-      pending = this.build(wanted, etag).finally(() => this.building.delete(flight))
+      pending = this.build(wanted, tagText, etag).finally(() => this.building.delete(flight))
       this.building.set(flight, pending)
     }
     return pending
   }
 
-  private async build(wanted: KeptReplyRequest, etag: string): Promise<Built> {
+  private async build(wanted: KeptReplyRequest, tagText: string, etag: string): Promise<Built> {
     const { reply, keep } = await wanted.build()
     if (!keep) return { once: reply }
     const json = Buffer.from(typeof reply === 'string' ? reply : JSON.stringify(reply))
-    const entry: Kept = { etag, json, encoded: new Map(), bytes: json.length }
+    const entry: Kept = { tagText, etag, json, encoded: new Map(), ready: new Map(), bytes: json.length }
     this.forget(wanted.key)
     this.kept.set(wanted.key, entry)
     this.bytes += entry.bytes
@@ -167,6 +177,7 @@ export class KeptReplies {
       entry.encoded.set(encoding, body)
       void body.then(
         (buffer) => {
+          entry.ready.set(encoding, buffer)
           // still kept: count what it holds now
           if (this.kept.get(key) !== entry) return
           entry.bytes += buffer.length
