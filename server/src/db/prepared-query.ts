@@ -20,7 +20,8 @@ export type DirectRead = (parameters: readonly unknown[]) => unknown[] | Promise
  * executor: the hot reads are a row or two, and Kysely's steps around each (its
  * connection handling, a few promises) cost more than the database takes to answer.
  * Reads only, and only those on the database itself: a prepared query run in a
- * transaction always goes through the transaction.
+ * transaction always goes through the transaction. The rows come as the driver gives
+ * them, as Kysely's own would: the database is built without plugins that change them.
  */
 export interface DirectReads {
   /** Called once per SQL text, before its first read. */
