@@ -1,7 +1,7 @@
 /** The `rowgroup` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import { DAY_PACK_HEADER, type GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
+import { addDays, addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
 import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
@@ -62,7 +62,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     const day = parseDayKey(queryOf(request).date)
     if (!day) throw new BadInput(GroupMsg.badDate)
     const date = formatDayKey(day)
-    const last = shiftDayKey(date, RECENT_DAYS)
+    const last = formatDayKey(addDays(day, RECENT_DAYS))
     const today = todayKey(clock.now(), settings.timeZone)
     return keptReplies.answer(request, reply, {
       key: `index:${guideId}:${date}`,
