@@ -21,8 +21,24 @@ describe('calendar days', () => {
     [Date.UTC(2026, 11, 31, 15, 59), 'Asia/Shanghai', '2026-12-31'],
     [Date.UTC(2026, 11, 31, 16, 0), 'Asia/Shanghai', '2027-01-01'],
     [Date.UTC(2027, 0, 1, 3, 0), 'America/Los_Angeles', '2026-12-31'],
+    // asked in turn within one minute and the next: the day turns as the minute does, at 05:45 off UTC too
+    [Date.UTC(2026, 11, 31, 18, 14, 0, 1), 'Asia/Kathmandu', '2026-12-31'],
+    [Date.UTC(2026, 11, 31, 18, 14, 59, 999), 'Asia/Kathmandu', '2026-12-31'],
+    [Date.UTC(2026, 11, 31, 18, 15), 'Asia/Kathmandu', '2027-01-01'],
   ])('today at %i in %s is %s', (t, zone, key) => {
     expect(todayKey(t, zone)).toBe(key)
+  })
+
+  it.each([
+    ['2024-02-29', true],
+    ['2000-2-29', true],
+    ['2026-02-29', false],
+    ['2100-02-29', false],
+    ['2026-04-31', false],
+    ['2026-12-31', true],
+    ['2026-13-01', false],
+  ])('%s is a day: %s', (text, isDay) => {
+    expect(parseDayKey(text) !== null).toBe(isDay)
   })
 
   it.each([
