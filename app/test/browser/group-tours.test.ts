@@ -34,16 +34,22 @@ describeInBrowser('group tours', () => {
     const [y, m, d] = day.split('-').map(Number)
     await page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }).first().waitFor()
     // the cell's own text is the day's number; the mark's text sits in a child
-    await page.evaluate(({ title, d }) => {
-      const month = [...document.querySelectorAll('.van-calendar__month')].find(
-        (el) => el.querySelector('.van-calendar__month-title')?.textContent === title,
-      )
-      const cell = [...(month?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])].find((el) =>
-        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === String(d)),
-      )
-      if (!cell) throw new Error(`no day ${d} in ${title}`)
-      cell.scrollIntoView()
-      cell.click()
+    // the calendar draws a month's days once the month comes into view
+    await page.evaluate(async ({ title, d }) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)))
+      const month = () => [...document.querySelectorAll('.van-calendar__month')].find((el) => el.querySelector('.van-calendar__month-title')?.textContent === title)
+      const cell = () =>
+        [...(month()?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])].find((el) =>
+          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === String(d)),
+        )
+      for (let tries = 0; !cell() && tries < 60; tries++) {
+        month()?.scrollIntoView()
+        await frame()
+      }
+      const found = cell()
+      if (!found) throw new Error(`no day ${d} in ${title}`)
+      found.scrollIntoView()
+      found.click()
     }, { title: `${y}年${m}月`, d })
     await page.locator('.van-calendar__confirm').click()
     await expect.poll(() => top().getByTestId('day').textContent()).toContain(day)

@@ -45,9 +45,18 @@ export async function showInList(screen: Locator, selector: string): Promise<Loc
       scroller.scrollTop = top
       await settle()
     }
-    scroller.querySelector(selector)!.scrollIntoView({ block: 'center' })
-    await settle()
-    return true
+    // panels measured as they are drawn may move the list a frame later: bring it back until it stays
+    for (let tries = 0; tries < 10; tries++) {
+      const element = scroller.querySelector(selector)
+      if (element) {
+        element.scrollIntoView({ block: 'center' })
+        await settle()
+        if (scroller.querySelector(selector)) return true
+      } else {
+        await settle()
+      }
+    }
+    return false
   }, selector)
   if (!found) throw new Error(`nothing in the list matches ${selector}`)
   return screen.locator(selector).first()
