@@ -53,6 +53,8 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 60000,
           hookTimeout: 120000,
+          // a screen may wait behind the day pack's sync after a sign-in, as on a phone: a bound, not a measure
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],
