@@ -12,6 +12,7 @@
 import { computed, reactive, toRaw } from 'vue'
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type ProcessList } from '@velunda/wire'
 import { getStorageSync } from '../common/store'
+import { markOf } from '../common/ticket-mark'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { platform } from '../platform'
@@ -261,9 +262,8 @@ export function overlayQueued(list: ProcessList | null | undefined): void {
 /**
  * The home cards count the check-in marks of commits still waiting: a group with
  * some is counted over its kept passenger list with the waiting writes applied,
- * as its processing screen counts it (a ticket line 1 came, 0 did not, anything
- * else not marked yet). A group whose list the pack does not hold keeps the
- * server's figures.
+ * as its processing screen counts it. A group whose list the pack does not hold
+ * keeps the server's figures.
  */
 export async function countQueuedMarks(index: GroupIndex | null | undefined): Promise<void> {
   await loaded
@@ -280,9 +280,7 @@ export async function countQueuedMarks(index: GroupIndex | null | undefined): Pr
     if (!list?.guideProcessOrderVos) continue
     overlayQueued(list)
     const marks = { arrived: 0, absent: 0, unmarked: 0 }
-    for (const order of list.guideProcessOrderVos) {
-      for (const line of order.orderDeductions ?? []) marks[line.isTravelerArrive === 1 ? 'arrived' : line.isTravelerArrive === 0 ? 'absent' : 'unmarked']++
-    }
+    for (const order of list.guideProcessOrderVos) for (const line of order.orderDeductions ?? []) marks[markOf(line)]++
     group.receivableNum = marks.arrived
     group.absentNum = marks.absent
     group.unmarkedNum = marks.unmarked

@@ -3,7 +3,7 @@
  * and order codes, and the filter chips over the arrival and contact marks.
  */
 import type { ProcessOrder } from '@velunda/wire'
-import { markOf, type TicketMark } from './tally'
+import { markOf, type TicketMark } from '../../../../common/ticket-mark'
 
 export type CheckinFilter = 'all' | 'unmarked' | 'arrived' | 'absent' | 'uncontacted'
 

@@ -6,17 +6,9 @@
  * neither yet; people are the head counts of the ticket types, as the server adds
  * them up for the group card.
  */
-import type { DeductionLine, ProcessOrder } from '@velunda/wire'
+import type { ProcessOrder } from '@velunda/wire'
+import { markOf } from '../../../../common/ticket-mark'
 import { amountOf } from '../rules'
-
-export type TicketMark = 'arrived' | 'absent' | 'unmarked'
-
-/** The mark of one ticket as its line shows it: only 1 and 0 show as a choice. */
-export function markOf(line: Pick<DeductionLine, 'isTravelerArrive'>): TicketMark {
-  if (line.isTravelerArrive === 1) return 'arrived'
-  if (line.isTravelerArrive === 0) return 'absent'
-  return 'unmarked'
-}
 
 export interface Tally {
   people: number
