@@ -8,8 +8,14 @@ import type { ApiReply, EndpointKey, GroupIndex, GroupRecord, ProcessList, Produ
 import type { KeptReply } from './store'
 import { readId, type ReadArgs } from './reads'
 
+/** A reply of the network, and its JSON text as it came. */
+export interface NetworkReply {
+  reply: ApiReply
+  text: string
+}
+
 /** A read through the network; rejects when there is no answer or the login has expired. */
-export type NetworkRead = (key: EndpointKey, args: ReadArgs) => Promise<ApiReply>
+export type NetworkRead = (key: EndpointKey, args: ReadArgs) => Promise<NetworkReply>
 
 /** The bound on the kept replies, as UTF-8 JSON text. */
 export const MAX_REPLY_BYTES = 16 * 1024 * 1024
@@ -21,12 +27,14 @@ const textBytes = (text: string) => encoder.encode(text).length
 
 export interface CollectedPack {
   replies: KeptReply[]
+  /** Reads answered by the reply kept for another read, by read id (a group's orders share its diving options). */
+  sameAs: Record<string, string>
   replyBytes: number
   /** Addresses of the itinerary pictures and files, in the pack's order. */
   files: string[]
 }
 
-type Read = { key: EndpointKey; args: ReadArgs; reply: ApiReply }
+type Read = NetworkReply & { key: EndpointKey; args: ReadArgs }
 
 const dataOf = <T>(reply: ApiReply): T | null => (reply.code === SUCCESS && reply.data && typeof reply.data === 'object' ? (reply.data as T) : null)
 
@@ -39,16 +47,16 @@ async function groupReads(read: NetworkRead, group: GroupRecord): Promise<Read[]
     read('common.productDetail', productArgs),
   ])
   const reads: Read[] = [
-    { key: 'rowgroup.groupsDetail', args: detailArgs, reply: detail },
-    { key: 'rowgroup.guideProcessList', args: detailArgs, reply: list },
+    { key: 'rowgroup.groupsDetail', args: detailArgs, ...detail },
+    { key: 'rowgroup.guideProcessList', args: detailArgs, ...list },
   ]
-  const orders = dataOf<ProcessList>(list)?.guideProcessOrderVos ?? []
+  const orders = dataOf<ProcessList>(list.reply)?.guideProcessOrderVos ?? []
   if (orders.length) {
     // the options follow the group's package, so one answer serves every order of the group
     const diving = await read('rowgroup.getDivingItems', { orderCode: orders[0].orderCode })
-    for (const order of orders) reads.push({ key: 'rowgroup.getDivingItems', args: { orderCode: order.orderCode }, reply: diving })
+    for (const order of orders) reads.push({ key: 'rowgroup.getDivingItems', args: { orderCode: order.orderCode }, ...diving })
   }
-  reads.push({ key: 'common.productDetail', args: productArgs, reply: product })
+  reads.push({ key: 'common.productDetail', args: productArgs, ...product })
   return reads
 }
 
@@ -69,7 +77,7 @@ export async function collectPack(
   days: { today: string; tomorrow: string; cid: string },
   maxBytes = MAX_REPLY_BYTES,
 ): Promise<CollectedPack> {
-  const first = async (key: EndpointKey, args: ReadArgs): Promise<Read> => ({ key, args, reply: await read(key, args) })
+  const first = async (key: EndpointKey, args: ReadArgs): Promise<Read> => ({ key, args, ...(await read(key, args)) })
   const [profile, today, tomorrow, calendar, messages] = await Promise.all([
     first('user.userinfos', { cid: days.cid }),
     first('rowgroup.groupIndex', { date: days.today }),
@@ -83,12 +91,23 @@ export async function collectPack(
   }
   const reads = [profile, today, tomorrow, calendar, messages, ...(await inBatches([...groups.values()], (group) => groupReads(read, group))).flat()]
 
-  const pack: CollectedPack = { replies: [], replyBytes: 0, files: [] }
-  for (const { key, args, reply } of reads) {
+  // The replies are kept as the text they came in: no copy of their records is made or
+  // written out again. A text is kept once, and every other read it answers (each order
+  // of a group asks for the group's diving options) names the read it is kept under.
+  const keptUnder = new Map<string, string>()
+  const pack: CollectedPack = { replies: [], sameAs: {}, replyBytes: 0, files: [] }
+  for (const { key, args, reply, text } of reads) {
     if (reply.code !== SUCCESS) continue
-    const bytes = textBytes(JSON.stringify(reply))
+    const id = readId(key, args)
+    const same = keptUnder.get(text)
+    if (same !== undefined) {
+      if (same !== id) pack.sameAs[id] = same
+      continue
+    }
+    const bytes = textBytes(text)
     if (pack.replyBytes + bytes > maxBytes) break
-    pack.replies.push({ id: readId(key, args), reply })
+    keptUnder.set(text, id)
+    pack.replies.push({ id, text })
     pack.replyBytes += bytes
     if (key === 'common.productDetail' && Array.isArray(reply.data)) {
       for (const document of reply.data as ProductDocument[]) if (document.picUrl) pack.files.push(document.picUrl)

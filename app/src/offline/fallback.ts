@@ -16,8 +16,20 @@ export const KEPT_READ_TIMEOUT_MS = 5000
 interface PackIndex {
   owner: number
   syncedAt: number
+  /** The reads kept, and those answered by another's kept reply. */
   ids: Set<string>
+  sameAs: Map<string, string>
 }
+
+/** The read whose kept reply answers `id`; null when the pack does not hold it. */
+const keptUnder = (pack: PackIndex | null, id: string): string | null => (pack?.ids.has(id) ? id : (pack?.sameAs.get(id) ?? null))
+
+const packIndex = (meta: PackMeta, ids: string[]): PackIndex => ({
+  owner: meta.owner,
+  syncedAt: meta.syncedAt,
+  ids: new Set(ids),
+  sameAs: new Map(Object.entries(meta.sameAs ?? {})),
+})
 
 /** Null until the pack is started: the unit tests and a browser without IndexedDB never fall back. */
 let store: PackStore | null = null
@@ -33,7 +45,7 @@ export const keptCopyOf = (reply: ApiReply): number | undefined => keptReplies.g
 async function loadIndex(from: PackStore): Promise<PackIndex | null> {
   try {
     const meta = await from.meta()
-    return meta && { owner: meta.owner, syncedAt: meta.syncedAt, ids: new Set(await from.ids()) }
+    return meta && packIndex(meta, await from.ids())
   } catch (error) {
     console.warn('the day pack could not be read', error)
     return null
@@ -47,7 +59,7 @@ export function useFallbackStore(from: PackStore): void {
 
 /** After a sync (the new pack's description and ids) or a clear (null). */
 export function indexPack(meta: PackMeta | null, ids: string[] = []): void {
-  index = Promise.resolve(meta && { owner: meta.owner, syncedAt: meta.syncedAt, ids: new Set(ids) })
+  index = Promise.resolve(meta && packIndex(meta, ids))
   if (!meta) shownKept.clear()
 }
 
@@ -77,15 +89,18 @@ export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
   if (!from || !PACK_READS.has(key)) return null
   const id = readId(key, args)
   const guide = signedInGuide()
-  const entry = index.then((pack) => (pack && pack.owner === guide && pack.ids.has(id) ? pack : null))
+  const entry = index.then((pack) => {
+    const under = pack && pack.owner === guide ? keptUnder(pack, id) : null
+    return pack && under !== null ? { syncedAt: pack.syncedAt, under } : null
+  })
   return {
     held: entry.then(Boolean),
     async standIn() {
-      const pack = await entry
-      const reply = pack && (await from.reply(id).catch(() => null))
-      if (!pack || !reply) return null
-      keptReplies.set(reply, pack.syncedAt)
-      shownKept.set(key, pack.syncedAt)
+      const kept = await entry
+      const reply = kept && (await from.reply(kept.under).catch(() => null))
+      if (!kept || !reply) return null
+      keptReplies.set(reply, kept.syncedAt)
+      shownKept.set(key, kept.syncedAt)
       return reply
     },
     answered: () => void shownKept.delete(key),
@@ -95,9 +110,9 @@ export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
 /** The signed-in guide's kept reply of one read; null when the pack does not hold it. */
 export async function keptReply(key: EndpointKey, args: ReadArgs): Promise<ApiReply | null> {
   const from = store
-  const id = readId(key, args)
-  if (!from || !(await keptPack()) || !(await index)?.ids.has(id)) return null
-  return from.reply(id).catch(() => null)
+  const under = keptUnder(await index, readId(key, args))
+  if (!from || !(await keptPack()) || under === null) return null
+  return from.reply(under).catch(() => null)
 }
 
 /**
@@ -107,10 +122,10 @@ export async function keptReply(key: EndpointKey, args: ReadArgs): Promise<ApiRe
 export async function updateKept(key: EndpointKey, args: ReadArgs, change: (reply: ApiReply) => void): Promise<void> {
   const from = store
   const pack = await keptPack()
-  const id = readId(key, args)
-  if (!from || !pack || !(await index)?.ids.has(id)) return
+  const id = keptUnder(await index, readId(key, args))
+  if (!from || !pack || id === null) return
   const reply = await from.reply(id)
   if (!reply) return
   change(reply)
-  await from.put({ id, reply })
+  await from.put({ id, text: JSON.stringify(reply) })
 }

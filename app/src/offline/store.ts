@@ -15,11 +15,29 @@ export interface PackMeta {
   /** Size of the kept replies as JSON text, and of the kept files. */
   replyBytes: number
   fileBytes: number
+  /** Reads answered by the reply kept for another read, by read id; none in packs of earlier versions. */
+  sameAs?: Record<string, string>
 }
 
+/**
+ * One kept reply: its JSON text, read back only when it stands in for the
+ * network (a pack kept by an earlier version of the app holds the reply itself).
+ */
 export interface KeptReply {
   id: string
-  reply: ApiReply
+  text?: string
+  reply?: ApiReply
+}
+
+/** The reply a kept entry holds; null for one that is not a reply. */
+function replyOf(entry: KeptReply | undefined): ApiReply | null {
+  if (!entry) return null
+  if (entry.text === undefined) return entry.reply ?? null
+  try {
+    return JSON.parse(entry.text) as ApiReply
+  } catch {
+    return null
+  }
 }
 
 interface PackSchema extends DBSchema {
@@ -59,7 +77,7 @@ export function openPackStore(): PackStore | null {
       return (await database()).getAllKeys('replies')
     },
     async reply(id) {
-      return (await (await database()).get('replies', id))?.reply ?? null
+      return replyOf(await (await database()).get('replies', id))
     },
     async put(entry) {
       await (await database()).put('replies', entry)

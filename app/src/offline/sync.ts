@@ -43,7 +43,7 @@ function networkRead(token: string): NetworkRead {
     if (!reply || typeof reply !== 'object' || !('code' in reply)) throw new SyncStopped(`${key}: not a reply`)
     // the screens' own requests end the login
     if (reply.code === ReplyCode.expired) throw new SyncStopped(`${key}: login expired`)
-    return reply
+    return { reply, text: response.text }
   }
 }
 
@@ -73,7 +73,7 @@ async function sync(store: PackStore, keeper: FileKeeper): Promise<void> {
   askPersistence()
   const fileBytes = await keeper.replace(collected.files, MAX_FILES_BYTES)
   if (signedOutMeanwhile()) return
-  const meta = { owner: profile.guideId, syncedAt, replyBytes: collected.replyBytes, fileBytes }
+  const meta = { owner: profile.guideId, syncedAt, replyBytes: collected.replyBytes, fileBytes, sameAs: collected.sameAs }
   await store.replace(meta, collected.replies)
   indexPack(meta, collected.replies.map((entry) => entry.id))
 }

@@ -25,6 +25,8 @@ export interface HttpResponse {
   header(name: string): string | null
   /** The body decoded from JSON. */
   body: unknown
+  /** The body's JSON text as it came. */
+  text: string
 }
 
 /** Rejects on a transport failure, a time-out or a body that is not JSON. */

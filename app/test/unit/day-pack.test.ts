@@ -10,6 +10,8 @@ import { keptFile, OfflineLine, signOutOfPhone, startDayPack, syncDayPack } from
 import { collectPack, type NetworkRead } from '../../src/offline/collect'
 import { shownKept } from '../../src/offline/fallback'
 import { FILE_CACHE, openFileKeeper } from '../../src/offline/files'
+import { readId } from '../../src/offline/reads'
+import { openPackStore } from '../../src/offline/store'
 import { usePlatform, type DownloadedFile, type HttpRequest } from '../../src/platform'
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
@@ -118,8 +120,9 @@ describe('the day pack', () => {
     const sent = fake.server.sent
     expect(sent.length).toBeGreaterThan(0)
     expect(sent.every((r) => r.headers?.['x-day-pack'] === '1' && r.headers['x-auth-token'] === 'tok')).toBe(true)
-    // one diving read for the group, kept for each of its orders
+    // one diving read for the group, kept once and standing in for each of its orders
     expect(sentTo('rowgroup.getDivingItems')).toHaveLength(1)
+    expect((await openPackStore()!.ids()).filter((id) => id.startsWith('rowgroup.getDivingItems'))).toHaveLength(1)
 
     online = false
     fake.server.sent.length = 0
@@ -141,6 +144,14 @@ describe('the day pack', () => {
       await expect(request(key, args)).rejects.toThrow('Failed to fetch')
     }
     expect(fake.server.sent.map((r) => r.timeoutMs)).toEqual([60000, 60000, 60000, 60000])
+  })
+
+  it('stands in with a reply kept as records by an earlier version of the app, as with one kept as its text', async () => {
+    const id = readId('rowgroup.guideProcessList', { groupId: 1 })
+    const earlier = ok({ isTodayGroups: 1, guideProcessOrderVos: [{ orderCode: 'OLD' }] })
+    await openPackStore()!.put({ id, reply: earlier })
+    online = false
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 })).resolves.toEqual(earlier)
   })
 
   it('keeps the itinerary files once each, under their address without the signature', async () => {
@@ -235,12 +246,16 @@ describe('the day pack', () => {
 
 describe('the size bound', () => {
   it('keeps the reads in their order while the bound lasts: the profile and the home tab before the groups', async () => {
-    const read: NetworkRead = async (key, args) =>
+    const replyOf = (key: EndpointKey, args: Record<string, unknown>) =>
       key === 'rowgroup.groupIndex'
         ? ok({ todayGroup: args.date === 'd1' ? [group(1), group(2)] : [], sevenDayGroups: [] })
         : key === 'rowgroup.guideProcessList'
           ? ok({ guideProcessOrderVos: [{ orderCode: 'x'.repeat(400) }] })
-          : ok({})
+          : ok({ key, args })
+    const read: NetworkRead = async (key, args) => {
+      const reply = replyOf(key, args)
+      return { reply, text: JSON.stringify(reply) }
+    }
     const whole = await collectPack(read, { today: 'd1', tomorrow: 'd2', cid: '' })
     const ids = whole.replies.map((r) => r.id.split('?')[0])
     expect(ids.slice(0, 5)).toEqual(['user.userinfos', 'rowgroup.groupIndex', 'rowgroup.groupIndex', 'rowgroup.guideIndexCalendar', 'common.carouselmessage'])

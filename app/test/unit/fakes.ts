@@ -20,6 +20,7 @@ export const response = (body: unknown, headers: Record<string, string> = {}): H
   status: 200,
   header: (name) => headers[name.toLowerCase()] ?? null,
   body,
+  text: JSON.stringify(body),
 })
 
 export const envelope = (code: number, msg = '', data: unknown = null): ApiReply => ({ code, msg, data })

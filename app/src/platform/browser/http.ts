@@ -50,7 +50,7 @@ export function browserHttp(fetchImpl: typeof fetch = (...args) => globalThis.fe
         let response = await fetchImpl(target, init)
         if (response.status === 304) response = await fetchImpl(target, { ...init, cache: 'reload' })
         const text = await response.text()
-        return { status: response.status, header: (name) => response.headers.get(name), body: JSON.parse(text) }
+        return { status: response.status, header: (name) => response.headers.get(name), body: JSON.parse(text), text }
       })
     },
   }
