@@ -30,6 +30,9 @@ export default defineConfig({
           // Each file builds its own app over its own database.
           fileParallelism: true,
           testTimeout: 20000,
+          // a file's set-up makes its database afresh (on PostgreSQL a schema and every
+          // migration) while the other files do the same: a bound, not a measure of speed
+          hookTimeout: 60000,
         },
       },
       {
