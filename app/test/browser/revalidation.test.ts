@@ -7,8 +7,15 @@ describeInBrowser('kept replies revalidated by the browser', () => {
   let server: RunningServer
   let browser: Browser
   let page: Page
-  /** Each passenger list as the network answered it (a 304 the browser turned into its kept reply included), and whether the browser sent the ETag it holds. */
-  const lists: Array<{ status: number; revalidated: boolean }> = []
+  /**
+   * The passenger list requests in the order they were sent, the screen's and the day
+   * pack's alike (they share the browser's cache), and how the network answered each
+   * (a 304 the browser turned into its kept reply included) and whether the browser
+   * sent the ETag it holds.
+   */
+  const lists: string[] = []
+  const answers = new Map<string, { status: number; revalidated: boolean }>()
+  const answered = (from: number) => lists.slice(from).flatMap((id) => answers.get(id) ?? [])
 
   beforeAll(async () => {
     ;({ server, browser, page } = await startPhone())
@@ -17,10 +24,9 @@ describeInBrowser('kept replies revalidated by the browser', () => {
     await cdp.send('Network.enable')
     const sent = new Map<string, boolean>()
     cdp.on('Network.requestWillBeSentExtraInfo', (e) => sent.set(e.requestId, Object.keys(e.headers).some((h) => h.toLowerCase() === 'if-none-match')))
-    const listRequests = new Set<string>()
-    cdp.on('Network.requestWillBeSent', (e) => e.request.url.includes('guideProcessList') && listRequests.add(e.requestId))
+    cdp.on('Network.requestWillBeSent', (e) => e.request.url.includes('guideProcessList') && lists.push(e.requestId))
     cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      if (listRequests.has(e.requestId)) lists.push({ status: e.statusCode, revalidated: sent.get(e.requestId) ?? false })
+      if (lists.includes(e.requestId)) answers.set(e.requestId, { status: e.statusCode, revalidated: sent.get(e.requestId) ?? false })
     })
     await signIn(page, server)
   })
@@ -46,18 +52,18 @@ describeInBrowser('kept replies revalidated by the browser', () => {
     let mark = lists.length
     await open()
     // however often the screen asks (its load and its show), each is answered from the kept reply
-    await expect.poll(() => lists.length).toBeGreaterThan(mark)
-    expect(lists.slice(mark).every((l) => l.status === 304 && l.revalidated)).toBe(true)
+    await expect.poll(() => answered(mark).length).toBeGreaterThan(0)
+    expect(answered(mark).every((l) => l.status === 304 && l.revalidated)).toBe(true)
 
-    // a write on the phone moves the version: the next revalidation brings the new list
+    // a write on the phone moves the version: the first revalidation sent after it brings the new list
+    mark = lists.length
     const contact = { orderCode: orders[0].orderCode, isConnectOrder: orders[0].isConnectOrder === 1 ? 0 : 1 }
     await page.evaluate(async ({ orderCode, isConnectOrder }) => {
       const token = JSON.parse(localStorage.getItem('velunda:token') ?? '""')
       await fetch(`/apiproxy/app/guide/guideConnect?orderCode=${orderCode}&isConnectOrder=${isConnectOrder}`, { headers: { 'x-auth-token': token } })
     }, contact)
     await page.goBack()
-    mark = lists.length
     await open()
-    await expect.poll(() => lists[mark]).toEqual({ status: 200, revalidated: true })
+    await expect.poll(() => answers.get(lists[mark])).toEqual({ status: 200, revalidated: true })
   })
 })
