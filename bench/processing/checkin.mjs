@@ -6,6 +6,8 @@
 // browser's Event Timing measures it (the input or tap to the next frame painted).
 // The reference is a bare page that renders a plain row per order of the same
 // reply and narrows its rows by the same fields in plain DOM, timed the same way.
+// A third pair of rows gives the floor of the screen itself: its own page and
+// panels, narrowed with no framework at all (see `takeOverNarrowing`).
 import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
@@ -94,8 +96,74 @@ const BARE_PAGE = `<!doctype html>
 })()
 </script></body></html>`
 
-/** Median keystroke-to-narrowed and chip-to-filtered over RUNS fresh contexts loading `path`. */
-async function timeFinding(browser, demo, path, { name }) {
+/**
+ * In the screen, at full speed: every order's row as the screen draws it, collected
+ * by scrolling the list through; then the search box and the chips are taken from
+ * the screen (listeners ahead of its own stop their events), and each narrowing puts
+ * the rows kept that fill the window into it as the HTML collected. What is left to
+ * time is the browser's own work of showing the screen's panels, which no way of
+ * drawing them avoids.
+ */
+async function takeOverNarrowing(orders) {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
+  const scroller = document.querySelector('.page__scroll')
+  const rows = new Map()
+  for (let y = 0; rows.size < orders.length && y < scroller.scrollHeight; y += scroller.clientHeight / 2) {
+    scroller.scrollTop = y
+    await frame()
+    await frame()
+    for (const row of document.querySelectorAll('[data-testid="order-row"]')) {
+      rows.set(row.querySelector('[data-order-code]').dataset.orderCode, { html: row.outerHTML, height: row.offsetHeight })
+    }
+  }
+  if (rows.size < orders.length) throw new Error(`only ${rows.size} of ${orders.length} rows were drawn`)
+  scroller.scrollTop = 0
+  await frame()
+  const list = document.querySelector('.processing__orders')
+  const window_ = document.querySelector('.processing__window')
+  const input = document.querySelector('[data-testid="checkin-bar"] input')
+  // the list's part of the window, under the bar: the rows the screen itself draws first
+  const shownHeight = scroller.clientHeight - (list.getBoundingClientRect().top - scroller.getBoundingClientRect().top)
+  let search = ''
+  let absentOnly = false
+  const narrow = () => {
+    const text = search.trim().toLowerCase()
+    const kept = orders.filter((order) => {
+      const names = [order.travelerName, ...order.travelerInfos.map((t) => t.username)]
+      const found = !text || order.orderCode.toLowerCase().includes(text) || names.some((n) => n.toLowerCase().includes(text))
+      return found && (!absentOnly || order.orderDeductions.some((l) => l.isTravelerArrive === 0))
+    })
+    let html = ''
+    let filled = 0
+    for (const order of kept) {
+      if (filled >= shownHeight) break
+      const row = rows.get(order.orderCode)
+      html += row.html
+      filled += row.height
+    }
+    window_.style.transform = 'translateY(0px)'
+    window_.innerHTML = html
+    list.style.height = `${kept.reduce((sum, order) => sum + rows.get(order.orderCode).height, 0)}px`
+  }
+  input.addEventListener('input', (event) => {
+    event.stopImmediatePropagation()
+    search = input.value
+    narrow()
+  }, true)
+  for (const chip of document.querySelectorAll('.checkin__chip')) {
+    chip.addEventListener('click', (event) => {
+      event.stopImmediatePropagation()
+      absentOnly = chip.textContent.trim() === '未到'
+      narrow()
+    }, true)
+  }
+}
+
+/**
+ * Median keystroke-to-narrowed and chip-to-filtered over RUNS fresh contexts loading
+ * `path`; `prepare(page)`, if given, runs at full speed once the list is shown.
+ */
+async function timeFinding(browser, demo, path, { name }, prepare) {
   const keystrokes = []
   const chips = []
   for (let run = 0; run < RUNS; run++) {
@@ -110,6 +178,11 @@ async function timeFinding(browser, demo, path, { name }) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
     await page.goto(`${demo.origin}${path}`)
     await page.evaluate(listShown, PANELS)
+    if (prepare) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await prepare(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+    }
     await page.waitForTimeout(500)
     const search = page.locator('[data-testid="checkin-bar"] input')
     await search.focus()
@@ -142,6 +215,7 @@ export async function processingCheckinRows() {
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
     const screen = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search)
     const bare = await timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search)
+    const floor = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search, (page) => page.evaluate(takeOverNarrowing, orders))
     const n = `${orders.length} orders`
     return {
       title,
@@ -149,6 +223,8 @@ export async function processingCheckinRows() {
       rows: [
         { figure: `${n}: keystroke to narrowed list (median)`, value: screen.keystroke, reference: bare.keystroke, unit: 'ms' },
         { figure: `${n}: filter tap to filtered list (median)`, value: screen.chip, reference: bare.chip, unit: 'ms' },
+        { figure: `${n}: keystroke, the screen's panels with no framework (median)`, value: floor.keystroke, reference: bare.keystroke, unit: 'ms' },
+        { figure: `${n}: filter tap, the screen's panels with no framework (median)`, value: floor.chip, reference: bare.chip, unit: 'ms' },
       ],
     }
   } finally {
