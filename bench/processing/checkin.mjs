@@ -60,6 +60,20 @@ async function timeInteraction(page, act) {
   return page.evaluate(() => window.__interactions[0] ?? 16)
 }
 
+/**
+ * In a page: whether the search text and the chip "未到" keep an order, on the fields
+ * the screen's finder looks through (names, an order code, 4 or more phone digits).
+ * The bare page and the floor both narrow by it, as its source text.
+ */
+function keptOrder(order, search, absentOnly) {
+  const text = search.trim().toLowerCase()
+  const names = [order.travelerName, ...order.travelerInfos.map((t) => t.username)]
+  const phones = [order.travelerMobile, ...order.travelerInfos.map((t) => t.mobile)]
+  const found = !text || order.orderCode.toLowerCase().includes(text) || names.some((n) => n.toLowerCase().includes(text)) ||
+    (/^\d{4,}$/.test(text) && phones.some((p) => p.includes(text)))
+  return found && (!absentOnly || order.orderDeductions.some((l) => l.isTravelerArrive === 0))
+}
+
 const BARE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><div data-testid="checkin-bar"><input type="search"><button class="checkin__chip">全部</button><button class="checkin__chip">未到</button></div>
@@ -80,17 +94,8 @@ const BARE_PAGE = `<!doctype html>
   })
   let search = ''
   let absentOnly = false
-  const narrow = () => {
-    const text = search.trim().toLowerCase()
-    orders.forEach((order, i) => {
-      const names = [order.travelerName, ...order.travelerInfos.map((t) => t.username)]
-      const phones = [order.travelerMobile, ...order.travelerInfos.map((t) => t.mobile)]
-      const found = !text || order.orderCode.toLowerCase().includes(text) || names.some((n) => n.toLowerCase().includes(text)) ||
-        (/^\\d{4,}$/.test(text) && phones.some((p) => p.includes(text)))
-      const kept = !absentOnly || order.orderDeductions.some((l) => l.isTravelerArrive === 0)
-      rows[i].style.display = found && kept ? '' : 'none'
-    })
-  }
+  const keptOrder = ${keptOrder}
+  const narrow = () => orders.forEach((order, i) => { rows[i].style.display = keptOrder(order, search, absentOnly) ? '' : 'none' })
   document.querySelector('input').addEventListener('input', (e) => { search = e.target.value; narrow() })
   for (const chip of document.querySelectorAll('.checkin__chip')) chip.onclick = () => { absentOnly = chip.textContent === '未到'; narrow() }
 })()
@@ -104,7 +109,8 @@ const BARE_PAGE = `<!doctype html>
  * time is the browser's own work of showing the screen's panels, which no way of
  * drawing them avoids.
  */
-async function takeOverNarrowing(orders) {
+async function takeOverNarrowing({ orders, keptOrderSource }) {
+  const keptOrder = new Function(`return (${keptOrderSource})`)()
   const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)))
   const scroller = document.querySelector('.page__scroll')
   const rows = new Map()
@@ -127,12 +133,7 @@ async function takeOverNarrowing(orders) {
   let search = ''
   let absentOnly = false
   const narrow = () => {
-    const text = search.trim().toLowerCase()
-    const kept = orders.filter((order) => {
-      const names = [order.travelerName, ...order.travelerInfos.map((t) => t.username)]
-      const found = !text || order.orderCode.toLowerCase().includes(text) || names.some((n) => n.toLowerCase().includes(text))
-      return found && (!absentOnly || order.orderDeductions.some((l) => l.isTravelerArrive === 0))
-    })
+    const kept = orders.filter((order) => keptOrder(order, search, absentOnly))
     let html = ''
     let filled = 0
     for (const order of kept) {
@@ -215,7 +216,7 @@ export async function processingCheckinRows() {
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
     const screen = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search)
     const bare = await timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search)
-    const floor = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search, (page) => page.evaluate(takeOverNarrowing, orders))
+    const floor = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search, (page) => page.evaluate(takeOverNarrowing, { orders, keptOrderSource: keptOrder.toString() }))
     const n = `${orders.length} orders`
     return {
       title,
