@@ -226,8 +226,11 @@ describe('the group version', () => {
   it("and the order's list version move with a write of any column of an order (a column added later included), not with the guide's read flags", async () => {
     const f = await fixture()
     const listVersionOf = async () => (await server.db.selectFrom('orders').select('list_version').where('id', '=', f.accepted).executeTakeFirstOrThrow()).list_version
-    const table = (await server.db.introspection.getTables()).find((t) => t.name === 'orders')!
-    for (const { name } of table.columns.filter((c) => c.name !== 'id')) {
+    // the columns as the order's own row has them: the catalogue of every schema would also
+    // list the tables of test files running beside this one, which may drop theirs meanwhile
+    const columns = Object.keys(await server.db.selectFrom('orders').selectAll().where('id', '=', f.accepted).executeTakeFirstOrThrow())
+    expect(columns).toEqual(expect.arrayContaining([...READ_FLAGS, 'list_version']))
+    for (const name of columns.filter((c) => c !== 'id')) {
       const before = [await versionOf(f.groupId), await listVersionOf()]
       await sql`update orders set ${sql.ref(name)} = ${sql.ref(name)} where id = ${f.accepted}`.execute(server.db)
       const raised = [(await versionOf(f.groupId)) > before[0], (await listVersionOf()) > before[1]]
