@@ -11,7 +11,7 @@
 import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
-import { median, round } from '../lib/stats.mjs'
+import { mediansInTurn } from '../lib/stats.mjs'
 import { chromiumPath } from './screen.mjs'
 
 const RUNS = 5
@@ -161,42 +161,38 @@ async function takeOverNarrowing({ orders, keptOrderSource }) {
 }
 
 /**
- * Median keystroke-to-narrowed and chip-to-filtered over RUNS fresh contexts loading
- * `path`; `prepare(page)`, if given, runs at full speed once the list is shown.
+ * Keystroke-to-narrowed and chip-to-filtered in one fresh context loading `path`;
+ * `prepare(page)`, if given, runs at full speed once the list is shown.
  */
 async function timeFinding(browser, demo, path, { name }, prepare) {
-  const keystrokes = []
-  const chips = []
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone, permissions: ['notifications'] })
-    await context.addInitScript(({ token, guideId }) => {
-      localStorage.setItem('velunda:token', JSON.stringify(token))
-      localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
-    }, { token: demo.token, guideId: demo.guideId })
-    await context.route(`${demo.origin}/bench-bare-finder.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone, permissions: ['notifications'] })
+  await context.addInitScript(({ token, guideId }) => {
+    localStorage.setItem('velunda:token', JSON.stringify(token))
+    localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
+  }, { token: demo.token, guideId: demo.guideId })
+  await context.route(`${demo.origin}/bench-bare-finder.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  await page.goto(`${demo.origin}${path}`)
+  await page.evaluate(listShown, PANELS)
+  if (prepare) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await prepare(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
-    await page.goto(`${demo.origin}${path}`)
-    await page.evaluate(listShown, PANELS)
-    if (prepare) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      await prepare(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
-    }
-    await page.waitForTimeout(500)
-    const search = page.locator('[data-testid="checkin-bar"] input')
-    await search.focus()
-    // a name arrives in one input event, as the input method commits it
-    keystrokes.push(await timeInteraction(page, () => page.keyboard.insertText(name)))
-    // back to the whole list, then the chip
-    await search.fill('')
-    await page.evaluate(listShown, PANELS)
-    await page.waitForTimeout(500)
-    chips.push(await timeInteraction(page, () => page.locator('.checkin__chip', { hasText: '未到' }).click()))
-    await context.close()
   }
-  return { keystroke: round(median(keystrokes)), chip: round(median(chips)) }
+  await page.waitForTimeout(500)
+  const search = page.locator('[data-testid="checkin-bar"] input')
+  await search.focus()
+  // a name arrives in one input event, as the input method commits it
+  const keystroke = await timeInteraction(page, () => page.keyboard.insertText(name))
+  // back to the whole list, then the chip
+  await search.fill('')
+  await page.evaluate(listShown, PANELS)
+  await page.waitForTimeout(500)
+  const chip = await timeInteraction(page, () => page.locator('.checkin__chip', { hasText: '未到' }).click())
+  await context.close()
+  return { keystroke, chip }
 }
 
 export async function processingCheckinRows() {
@@ -214,9 +210,13 @@ export async function processingCheckinRows() {
     const target = orders.find((o, i) => i > orders.length / 2 && o.travelerInfos.length >= 2)
     const search = { name: target.travelerInfos[1].username }
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const screen = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search)
-    const bare = await timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search)
-    const floor = await timeFinding(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`, search, (page) => page.evaluate(takeOverNarrowing, { orders, keptOrderSource: keptOrder.toString() }))
+    const screenPath = `/#/pages/view/processing/newprocessing?id=${demo.group.id}`
+    const takeOver = (page) => page.evaluate(takeOverNarrowing, { orders, keptOrderSource: keptOrder.toString() })
+    const [screen, bare, floor] = await mediansInTurn(RUNS, [
+      () => timeFinding(browser, demo, screenPath, search),
+      () => timeFinding(browser, demo, `/bench-bare-finder.html?id=${demo.group.id}`, search),
+      () => timeFinding(browser, demo, screenPath, search, takeOver),
+    ])
     const n = `${orders.length} orders`
     return {
       title,

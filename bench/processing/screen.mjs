@@ -10,7 +10,7 @@ import { delimiter, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
-import { median, round } from '../lib/stats.mjs'
+import { mediansInTurn } from '../lib/stats.mjs'
 
 const RUNS = 5
 const SLOWDOWN = 4
@@ -108,28 +108,24 @@ const BARE_PAGE = `<!doctype html>
 })()
 </script></body></html>`
 
-/** Median reply-to-paint and tap-to-open over RUNS fresh contexts loading `path`. */
+/** Reply-to-paint and tap-to-open in one fresh context loading `path`. */
 async function timeScreen(browser, demo, path) {
-  const paints = []
-  const opens = []
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone })
-    await context.addInitScript(({ token, guideId }) => {
-      localStorage.setItem('velunda:token', JSON.stringify(token))
-      localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
-    }, { token: demo.token, guideId: demo.guideId })
-    await context.addInitScript(watchReplies)
-    await context.route(`${demo.origin}/bench-bare.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
-    await page.goto(`${demo.origin}${path}`)
-    paints.push(await page.evaluate(timeFirstPaint))
-    await page.evaluate(settled)
-    opens.push(await page.evaluate(timeOpenPanel))
-    await context.close()
-  }
-  return { paint: round(median(paints)), open: round(median(opens)) }
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone })
+  await context.addInitScript(({ token, guideId }) => {
+    localStorage.setItem('velunda:token', JSON.stringify(token))
+    localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
+  }, { token: demo.token, guideId: demo.guideId })
+  await context.addInitScript(watchReplies)
+  await context.route(`${demo.origin}/bench-bare.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  await page.goto(`${demo.origin}${path}`)
+  const paint = await page.evaluate(timeFirstPaint)
+  await page.evaluate(settled)
+  const open = await page.evaluate(timeOpenPanel)
+  await context.close()
+  return { paint, open }
 }
 
 export async function processingScreenRows() {
@@ -142,8 +138,10 @@ export async function processingScreenRows() {
   let browser
   try {
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-    const screen = await timeScreen(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`)
-    const bare = await timeScreen(browser, demo, `/bench-bare.html?id=${demo.group.id}`)
+    const [screen, bare] = await mediansInTurn(RUNS, [
+      () => timeScreen(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`),
+      () => timeScreen(browser, demo, `/bench-bare.html?id=${demo.group.id}`),
+    ])
     const orders = `${demo.group.orders} orders`
     return {
       title,
