@@ -2,6 +2,7 @@
  * Finding orders on the passenger list: the search box over names, phone digits
  * and order codes, and the filter chips over the arrival and contact marks.
  */
+import type { Ref } from 'vue'
 import type { ProcessOrder } from '@velunda/wire'
 import { markOf, type TicketMark } from '../../../../common/ticket-mark'
 
@@ -14,6 +15,24 @@ export const FILTER_CHIPS: ReadonlyArray<{ filter: CheckinFilter; label: string 
   { filter: 'absent', label: '未到' },
   { filter: 'uncontacted', label: '未联系' },
 ]
+
+/**
+ * The search text and the chip in force, handed to the bar over the list as the
+ * refs themselves: the bar changes them, the list reads them, and the screen
+ * around them is not drawn again at each keystroke.
+ */
+export interface Finding {
+  search: Ref<string>
+  filter: Readonly<Ref<CheckinFilter>>
+}
+
+/** The orders the search and the chip keep, for the list, handed on as refs for the same reason. */
+export interface Listing {
+  orders: Readonly<Ref<ProcessOrder[]>>
+  ids: Readonly<Ref<number[]>>
+  /** Whether the search or a chip narrows the list. */
+  narrowed: Readonly<Ref<boolean>>
+}
 
 type FoundOrder = Pick<ProcessOrder, 'orderId' | 'orderCode' | 'travelerName' | 'travelerMobile' | 'travelerInfos' | 'orderDeductions' | 'isConnectOrder'>
 
