@@ -137,8 +137,10 @@ describeInBrowser('chat', () => {
     await expect.poll(async () => Number(await tabBadge()), { timeout: 10000 }).toBe(before)
     await unreadRow.tap()
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/news/chat')
+    // the server marks the room read as it serves its history: left before that, it stays unread
+    await expect.poll(() => top().getByTestId('history-message').count(), { timeout: 10000 }).toBeGreaterThan(0)
     await page.goBack()
-    await expect.poll(chatCount).toBe(before - unread)
+    await expect.poll(chatCount, { timeout: 10000 }).toBe(before - unread)
     await expect.poll(async () => Number((await tabBadge()) || 0), { timeout: 10000 }).toBe(before - unread)
   })
 })
