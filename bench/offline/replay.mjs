@@ -4,11 +4,10 @@
 // it the same 300 commits sent online one after another from the page. Day pack:
 // the bytes kept for the demo guide (replies and files) and the time from a launch
 // with no pack to the pack kept.
-import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
 import { round } from '../lib/stats.mjs'
-import { chromiumPath } from '../processing/screen.mjs'
+import { chromiumPath, launchChromium } from '../lib/phone.mjs'
 
 const COMMITS = 300
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]'
@@ -49,7 +48,7 @@ export async function offlineRows() {
   const demo = await startDemo({ appDist: appBuild().dist })
   let browser
   try {
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    browser = await launchChromium(executablePath)
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone })
     await context.addInitScript(({ token, guideId }) => {
       if (localStorage.getItem('velunda:token')) return

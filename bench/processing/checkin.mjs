@@ -8,11 +8,10 @@
 // reply and narrows its rows by the same fields in plain DOM, timed the same way.
 // A third pair of rows gives the floor of the screen itself: its own page and
 // panels, narrowed with no framework at all (see `takeOverNarrowing`).
-import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
 import { mediansInTurn } from '../lib/stats.mjs'
-import { chromiumPath } from './screen.mjs'
+import { chromiumPath, launchChromium, signedInPhone } from '../lib/phone.mjs'
 
 const RUNS = 5
 const SLOWDOWN = 4
@@ -165,11 +164,7 @@ async function takeOverNarrowing({ orders, keptOrderSource }) {
  * `prepare(page)`, if given, runs at full speed once the list is shown.
  */
 async function timeFinding(browser, demo, path, { name }, prepare) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone, permissions: ['notifications'] })
-  await context.addInitScript(({ token, guideId }) => {
-    localStorage.setItem('velunda:token', JSON.stringify(token))
-    localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
-  }, { token: demo.token, guideId: demo.guideId })
+  const context = await signedInPhone(browser, demo, { permissions: ['notifications'] })
   await context.route(`${demo.origin}/bench-bare-finder.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -209,7 +204,7 @@ export async function processingCheckinRows() {
     // a traveller who is not the one the order was booked under, as a guide would look for a family member
     const target = orders.find((o, i) => i > orders.length / 2 && o.travelerInfos.length >= 2)
     const search = { name: target.travelerInfos[1].username }
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    browser = await launchChromium(executablePath)
     const screenPath = `/#/pages/view/processing/newprocessing?id=${demo.group.id}`
     const takeOver = (page) => page.evaluate(takeOverNarrowing, { orders, keptOrderSource: keptOrder.toString() })
     const [screen, bare, floor] = await mediansInTurn(RUNS, [

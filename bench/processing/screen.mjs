@@ -5,23 +5,13 @@
 // renders a plain row per order (a tap adds the row's travellers), timed the same
 // way. The server is built in-process over a fresh SQLite database with the demo
 // seed and serves the app built for this run.
-import { existsSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
-import { chromium } from 'playwright-core'
 import { appBuild } from '../lib/builds.mjs'
 import { startDemo } from '../lib/demo.mjs'
+import { chromiumPath, launchChromium, signedInPhone } from '../lib/phone.mjs'
 import { mediansInTurn } from '../lib/stats.mjs'
 
 const RUNS = 5
 const SLOWDOWN = 4
-
-export function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(join(dir, name))) return join(dir, name)
-  }
-  return null
-}
 
 /** Runs in the page before the app: notes when each passenger-list reply has been read. */
 function watchReplies() {
@@ -110,11 +100,7 @@ const BARE_PAGE = `<!doctype html>
 
 /** Reply-to-paint and tap-to-open in one fresh context loading `path`. */
 async function timeScreen(browser, demo, path) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId: demo.settings.timeZone })
-  await context.addInitScript(({ token, guideId }) => {
-    localStorage.setItem('velunda:token', JSON.stringify(token))
-    localStorage.setItem('velunda:userinfo', JSON.stringify({ guideId, guideName: '', imagePic: '' }))
-  }, { token: demo.token, guideId: demo.guideId })
+  const context = await signedInPhone(browser, demo)
   await context.addInitScript(watchReplies)
   await context.route(`${demo.origin}/bench-bare.html*`, (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }))
   const page = await context.newPage()
@@ -137,7 +123,7 @@ export async function processingScreenRows() {
   const demo = await startDemo({ appDist: appBuild().dist })
   let browser
   try {
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+    browser = await launchChromium(executablePath)
     const [screen, bare] = await mediansInTurn(RUNS, [
       () => timeScreen(browser, demo, `/#/pages/view/processing/newprocessing?id=${demo.group.id}`),
       () => timeScreen(browser, demo, `/bench-bare.html?id=${demo.group.id}`),
