@@ -5,7 +5,7 @@ import { PRIVATE_ADDRESS_TTL_SECONDS } from '../src/services/object-store.ts'
 import { submitApplication } from '../src/accounts/applications.ts'
 import { runOperator } from '../src/operator.ts'
 import { sandboxOutbox } from '../src/services/sms.ts'
-import { addGuide, call, login, signIn, startTestServer, type TestServer } from './helpers.ts'
+import { addGuide, call, login, signIn, startTestServer, wholeNumber, type TestServer } from './helpers.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -87,7 +87,7 @@ describe('applying to join', () => {
     expect(await operator(['application:approve', String(row.id)])).toMatchObject({ code: 1, out: expect.stringContaining('already approved') })
     expect(await operator(['applications'])).toMatchObject({ out: expect.not.stringContaining(application.mobile) })
     expect(server.logText()).not.toContain(application.passw)
-    expect(server.logText()).not.toContain(application.code)
+    expect(server.logText()).not.toMatch(wholeNumber(application.code))
   })
 
   it.each<[string, (a: GuideApplication) => Partial<GuideApplication>, string]>([

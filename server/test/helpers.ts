@@ -47,6 +47,13 @@ export interface TestServerOptions {
   bus?: Bus
 }
 
+/**
+ * A number as a whole, not as a run of digits inside a longer one: a six-digit
+ * code looked for in a log would otherwise turn up, now and then, inside a
+ * timestamp or a duration.
+ */
+export const wholeNumber = (digits: string) => new RegExp(`(?<!\\d)${digits}(?!\\d)`)
+
 export const usingPostgres = () => /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
 
 async function admin(databaseUrl: string, statement: string): Promise<void> {

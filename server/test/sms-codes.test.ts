@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consumeSmsCode, SMS_CODE_POLICY } from '../src/accounts/sms-codes.ts'
 import { sandboxOutbox } from '../src/services/sms.ts'
 import { readSettings } from '../src/settings.ts'
-import { startTestServer, type TestServer } from './helpers.ts'
+import { startTestServer, wholeNumber, type TestServer } from './helpers.ts'
 
 let server: TestServer
 beforeAll(async () => {
@@ -53,7 +53,7 @@ describe('asking for an SMS code', () => {
     const rows = await server.db.selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).execute()
     expect(rows.map((r) => r.code_hash).join()).not.toContain(code)
     await consumeSmsCode(server.db, phone, code, server.clock.now())
-    expect(server.logText()).not.toContain(code)
+    expect(server.logText()).not.toMatch(wholeNumber(code))
   })
 
   it('limits the sends per number within an hour, then allows them again', async () => {
@@ -215,7 +215,7 @@ describe('the webhook sender', () => {
       expect(await consumeSmsCode(webhook.db, phone, unsent, webhook.clock.now())).toBe(false)
       expect(await consumeSmsCode(webhook.db, phone, code, webhook.clock.now())).toBe(false)
       expect(webhook.logText()).toContain('SMS code not sent')
-      expect(webhook.logText()).not.toContain(unsent)
+      expect(webhook.logText()).not.toMatch(wholeNumber(unsent))
       expect(webhook.logText()).not.toContain('gateway-token-1')
     } finally {
       await webhook.close()

@@ -99,7 +99,8 @@ describeInBrowser('chat', () => {
     await expect.poll(() => frames.length).toBe(1)
     const card1 = JSON.parse(frames[0].msg)
     expect(card1).toMatchObject({ orderCode })
-    expect(JSON.stringify(card1)).not.toMatch(/1[3-9]\d{9}/)
+    // the card passes in its own members only: nothing of the travellers the app's record holds
+    expect(Object.keys(card1).sort()).toEqual(['createOrderDate', 'orderCode', 'orderId', 'packageName', 'supplierImagePic', 'supplierName'])
 
     await top().getByTestId('tools-toggle').tap()
     await top().getByTestId('tools').getByRole('button', { name: '补差价' }).tap()
