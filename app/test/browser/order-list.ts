@@ -34,27 +34,40 @@ export function listedCodes(screen: Locator): Promise<string[]> {
  * Brings into view the first element of the processing screen that matches
  * `selector`, scrolling its page from the top a window at a time until the
  * panel it is in has been drawn.
+ *
+ * A row's new height is taken in at the frame after it changed, and only while
+ * the row is still drawn: a panel opened a moment before the scroll leaves its
+ * old height behind, and the list moves once that panel is out of the window.
+ * A search that loses its panel so starts again from the top, where the panel
+ * left behind is drawn, and measured, again.
  */
 export async function showInList(screen: Locator, selector: string): Promise<Locator> {
   const found = await screen.locator('.page__scroll').evaluate(async (scroller, selector) => {
     const settle = async () => {
       for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(() => done(undefined)))
     }
-    for (let top = 0; !scroller.querySelector(selector); top += scroller.clientHeight) {
-      if (top > scroller.scrollHeight) return false
-      scroller.scrollTop = top
-      await settle()
+    const scan = async () => {
+      for (let top = 0; !scroller.querySelector(selector); top += scroller.clientHeight) {
+        if (top > scroller.scrollHeight) return false
+        scroller.scrollTop = top
+        await settle()
+      }
+      return true
     }
-    // panels measured as they are drawn may move the list a frame later: bring it back until it stays
-    for (let tries = 0; tries < 10; tries++) {
-      const element = scroller.querySelector(selector)
-      if (element) {
+    const staysInView = async () => {
+      // panels measured as they are drawn may move the list a frame later: bring it back until it stays
+      for (let tries = 0; tries < 10; tries++) {
+        const element = scroller.querySelector(selector)
+        if (!element) return false
         element.scrollIntoView({ block: 'center' })
         await settle()
         if (scroller.querySelector(selector)) return true
-      } else {
-        await settle()
       }
+      return false
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (!(await scan())) return false
+      if (await staysInView()) return true
     }
     return false
   }, selector)
