@@ -35,8 +35,8 @@ export default async function staticApp(app: FastifyInstance): Promise<void> {
     prefix: '/',
     index: 'index.html',
     cacheControl: false,
-    setHeaders(res, file) {
-      res.setHeader('Cache-Control', cacheControlFor(root, file))
+    setHeaders(reply, file) {
+      reply.header('Cache-Control', cacheControlFor(root, file))
     },
   })
 }
