@@ -32,10 +32,16 @@ const submission = (orderCode: string, change: Partial<EvaluationSubmission> = {
   guideId: guide.id,
   // What the screen copied from its address: the server takes neither ids nor names from here.
   customerObjectVo: { customerId: 999, customerName: '别人', starts: '4', evaData: '守时,配合' },
-  supplierObjectVo: { supplierId: 999, supplierName: '别家', starts: '', evaData: '' },
+  supplierObjectVo: { supplierId: 999, supplierName: '别家', starts: 5, evaData: '' },
   orderCode,
   ...change,
 })
+
+/** The submission with the two ratings replaced. */
+const rated = (orderCode: string, customer: unknown, supplier: unknown) => {
+  const body = submission(orderCode)
+  return { ...body, customerObjectVo: { ...body.customerObjectVo, starts: customer }, supplierObjectVo: { ...body.supplierObjectVo, starts: supplier } }
+}
 
 const submit = (body: unknown, token = guide.token) => call(server, 'POST', 'app/evaluate/guideSubmit', { token, payload: body }).then((r) => r.body)
 
@@ -48,11 +54,11 @@ const stored = (code: string) =>
     .execute()
 
 describe('evaluating an order', () => {
-  it("stores the guide's word once, on the order's own customer and supplier; an untouched rating is no rating", async () => {
+  it("stores the guide's word once, on the order's own customer and supplier", async () => {
     const code = await order()
     expect(await submit(submission(code))).toEqual({ code: 200, msg: '评价成功', data: null })
     expect(await stored(code)).toEqual([
-      { guide_id: guide.id, customer_id: customerId, customer_stars: 4, customer_comment: '守时,配合', supplier_id: catalogue.supplierId, supplier_stars: null, supplier_comment: '', guide_evaluated_at: server.clock.now() },
+      { guide_id: guide.id, customer_id: customerId, customer_stars: 4, customer_comment: '守时,配合', supplier_id: catalogue.supplierId, supplier_stars: 5, supplier_comment: '', guide_evaluated_at: server.clock.now() },
     ])
     expect(await submit(submission(code))).toEqual({ code: 0, msg: '该订单已评价', data: null })
   })
@@ -64,11 +70,28 @@ describe('evaluating an order', () => {
     expect(await stored(code)).toHaveLength(1)
   })
 
-  it('takes the stars as numbers or digits, 0 included', async () => {
+  it('takes the stars as numbers or digits', async () => {
     const code = await order()
-    const body = submission(code, { customerObjectVo: { ...submission(code).customerObjectVo, starts: '0' }, supplierObjectVo: { ...submission(code).supplierObjectVo, starts: 5 } })
-    expect((await submit(body)).code).toBe(200)
-    expect(await stored(code)).toMatchObject([{ customer_stars: 0, supplier_stars: 5 }])
+    expect((await submit(rated(code, ' 1', 5))).code).toBe(200)
+    expect(await stored(code)).toMatchObject([{ customer_stars: 1, supplier_stars: 5 }])
+  })
+
+  it.each<[string, unknown, unknown]>([
+    ['both ratings untouched, as the screen starts them', '0', ''],
+    ["the customer's untouched", '0', 4],
+    ["the supplier's untouched", 4, ''],
+    ['no stars as a number', 0, 3],
+    ['a rating left out', 3, undefined],
+    ['a rating of null', null, 3],
+    ['six stars', 4, '6'],
+    ['half a star', 4.5, 4],
+    ['stars in words', '很好', 4],
+  ])('refuses %s with 请选择评分, and takes a rated evaluation afterwards', async (_case, customer, supplier) => {
+    const code = await order()
+    expect(await submit(rated(code, customer, supplier))).toEqual({ code: 0, msg: '请选择评分', data: null })
+    expect(await stored(code)).toEqual([])
+    expect((await submit(rated(code, 3, 4))).code).toBe(200)
+    expect(await stored(code)).toMatchObject([{ customer_stars: 3, supplier_stars: 4 }])
   })
 
   it.each<[string, () => Promise<{ body: unknown; token?: string }>]>([
@@ -82,9 +105,6 @@ describe('evaluating an order', () => {
 
   it.each<[string, (code: string) => unknown, string]>([
     ['an order not finished', (code) => submission(code), '订单未完成,暂不能评价'],
-    ['six stars', (code) => submission(code, { supplierObjectVo: { ...submission(code).supplierObjectVo, starts: '6' } }), '评分须为0到5星'],
-    ['half a star', (code) => submission(code, { customerObjectVo: { ...submission(code).customerObjectVo, starts: 4.5 } }), '评分须为0到5星'],
-    ['stars in words', (code) => submission(code, { customerObjectVo: { ...submission(code).customerObjectVo, starts: '很好' } }), '评分须为0到5星'],
     ['a comment over 500 characters', (code) => submission(code, { customerObjectVo: { ...submission(code).customerObjectVo, evaData: '好'.repeat(501) } }), '评价内容不能超过500字'],
     ['no supplier part', (code) => ({ ...submission(code), supplierObjectVo: undefined }), '评价内容格式不正确'],
   ])('refuses %s and leaves the order to evaluate', async (name, body, msg) => {

@@ -205,7 +205,7 @@ describe('revisions', () => {
   const evaluation = (orderCode: string) => ({
     guideId: me.id,
     customerObjectVo: { customerId, customerName: '林小雨', starts: '5', evaData: '' },
-    supplierObjectVo: { supplierId: catalogue.supplierId, supplierName: '', starts: '', evaData: '' },
+    supplierObjectVo: { supplierId: catalogue.supplierId, supplierName: '', starts: '4', evaData: '' },
     orderCode,
   })
   it.each<[string, string, (f: Fixture) => Promise<Reply>, number]>([

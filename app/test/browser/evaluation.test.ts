@@ -45,9 +45,17 @@ describeInBrowser('evaluations', () => {
     const form = top()
     await expect.poll(() => form.getByTestId('customer-block').textContent()).toContain(`客户：${before.customerName}`)
     expect(await form.getByTestId('supplier-block').textContent()).toContain(`供应商：${before.supplierName}`)
-    await form.getByRole('radiogroup', { name: '客户评分' }).getByRole('radio').nth(3).tap()
-    await form.getByRole('radiogroup', { name: '供应商评分' }).getByRole('radio').nth(4).tap()
     await form.getByTestId('customer-block').getByPlaceholder('请输入内容').fill('游客很配合，准时集合')
+
+    // an accidental tap before rating sends nothing, so the order stays to be evaluated
+    await form.getByRole('radiogroup', { name: '客户评分' }).getByRole('radio').nth(3).tap()
+    await form.getByRole('button', { name: '提交' }).tap()
+    await page.getByText('请选择评分').waitFor()
+    expect(await shownPage()).toBe('pages/user/cestimate/cestimate')
+    expect((await finishedOrder(evaluated)).content.list![0].guideShowEvaluationFlag).toBe(before.guideShowEvaluationFlag)
+
+    await form.getByRole('radiogroup', { name: '供应商评分' }).getByRole('radio').nth(4).tap()
+    expect(await form.getByTestId('customer-block').getByPlaceholder('请输入内容').inputValue()).toBe('游客很配合，准时集合')
     await snapshot(page, 'evaluate-order')
     await form.getByRole('button', { name: '提交' }).tap()
 
@@ -62,6 +70,7 @@ describeInBrowser('evaluations', () => {
     expect(evaluated).not.toBe('')
     const other = await openAt(`/pages/user/cestimate/cestimate?orderCode=${evaluated}&supplierName=&supplierId=&customerName=&customerId=`)
     await top(other).getByPlaceholder('请输入内容').first().fill('再评一次')
+    for (const rating of ['客户评分', '供应商评分']) await top(other).getByRole('radiogroup', { name: rating }).getByRole('radio').nth(2).tap()
     await top(other).getByRole('button', { name: '提交' }).tap()
     await other.getByText('该订单已评价').waitFor()
     expect(await shownPage(other)).toBe('pages/user/cestimate/cestimate')

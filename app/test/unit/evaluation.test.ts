@@ -52,26 +52,29 @@ describe('evaluating an order', () => {
     await flushPromises()
   }
   const submissions = () => sent().filter(([key]) => key === 'user.evaluateguideSubmit').map(([, body]) => body)
+  const rate = (who: 'customer' | 'supplier', stars: number) => block(who).get(`[role="radio"][aria-posinset="${stars}"]`).trigger('click')
 
-  it('sends untouched ratings as they started, "0" for the customer and "" for the supplier', async () => {
+  it.each<[string, Array<['customer' | 'supplier', number]>]>([
+    ['neither rating', []],
+    ["the supplier's rating", [['customer', 4]]],
+    ["the customer's rating", [['supplier', 2]]],
+  ])('sends nothing without %s chosen, says 请选择评分 and keeps what was written', async (_case, ratings) => {
     ;({ wrapper } = await mountPage(ORDER))
     expect(block('customer').text()).toContain('客户：陈先生')
     expect(block('supplier').text()).toContain('供应商：椰风旅行社')
+    for (const [who, stars] of ratings) await rate(who, stars)
+    await block('customer').get('textarea').setValue('很配合')
     await submit()
-    expect(submissions()).toEqual([
-      {
-        guideId: 7,
-        customerObjectVo: { customerId: '21', customerName: '陈先生', starts: '0', evaData: '' },
-        supplierObjectVo: { supplierId: '8', supplierName: '椰风旅行社', starts: '', evaData: '' },
-        orderCode: 'VL1001',
-      },
-    ])
+    expect(submissions()).toEqual([])
+    expect(feedback.toast?.title).toBe('请选择评分')
+    expect(router.top?.path).toBe('pages/user/cestimate/cestimate')
+    expect((block('customer').get('textarea').element as HTMLTextAreaElement).value).toBe('很配合')
   })
 
   it('sends the stars chosen and the comments written', async () => {
     ;({ wrapper } = await mountPage(ORDER))
-    await block('customer').get('[role="radio"][aria-posinset="4"]').trigger('click')
-    await block('supplier').get('[role="radio"][aria-posinset="2"]').trigger('click')
+    await rate('customer', 4)
+    await rate('supplier', 2)
     await block('customer').get('textarea').setValue('很配合')
     await block('supplier').get('textarea').setValue('车辆晚到')
     expect([lit(block('customer')), lit(block('supplier'))]).toEqual([4, 2])
@@ -84,12 +87,14 @@ describe('evaluating an order', () => {
   it('leaves what the address and the store lack as the empty text', async () => {
     setStorageSync('userinfo', '')
     ;({ wrapper } = await mountPage('/pages/user/cestimate/cestimate?orderCode=VL1001'))
+    await rate('customer', 1)
+    await rate('supplier', 5)
     await submit()
     expect(submissions()).toEqual([
       {
         guideId: '',
-        customerObjectVo: { customerId: '', customerName: '', starts: '0', evaData: '' },
-        supplierObjectVo: { supplierId: '', supplierName: '', starts: '', evaData: '' },
+        customerObjectVo: { customerId: '', customerName: '', starts: 1, evaData: '' },
+        supplierObjectVo: { supplierId: '', supplierName: '', starts: 5, evaData: '' },
         orderCode: 'VL1001',
       },
     ])
@@ -97,7 +102,8 @@ describe('evaluating an order', () => {
 
   it('stays with what the guide wrote until the server takes the evaluation, then goes back once', async () => {
     ;({ wrapper } = await mountPage(ORDER))
-    await block('customer').get('[role="radio"][aria-posinset="3"]').trigger('click')
+    await rate('customer', 3)
+    await rate('supplier', 4)
     await block('customer').get('textarea').setValue('很配合')
 
     reply = () => envelope(0, '该订单已评价')
@@ -116,6 +122,8 @@ describe('evaluating an order', () => {
 
   it('goes back only once however many accepted replies come', async () => {
     ;({ wrapper } = await mountPage(ORDER))
+    await rate('customer', 5)
+    await rate('supplier', 5)
     const back = vi.spyOn(router, 'navigateBack')
     const tap = wrapper.findAll('.van-button').find((b) => b.text() === '提交')!
     await tap.trigger('click')

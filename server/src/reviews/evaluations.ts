@@ -5,7 +5,8 @@
  *   from offering it again);
  * - the customer and the supplier of an order evaluate its guide
  *   (`guide_reviews`); the guide sees these with his score.
- * Stars are 0 to 5, or null where a party gave no rating.
+ * The guide rates both parties, 1 to 5 stars; in what he received a party
+ * may have given no rating (null).
  */
 import type { EvaluationRecord, EvaluationSummary } from '@velunda/wire'
 import { sql } from 'kysely'
@@ -19,8 +20,8 @@ export const RECEIVED_LISTED = 100
 
 export interface GuideEvaluation {
   orderCode: string
-  customer: { stars: number | null; comment: string }
-  supplier: { stars: number | null; comment: string }
+  customer: { stars: number; comment: string }
+  supplier: { stars: number; comment: string }
 }
 
 export type SubmitOutcome = 'stored' | 'no-order' | 'not-finished' | 'already'

@@ -34,7 +34,7 @@ export const EvaluateMsg = {
   noOrder: '订单不存在',
   notFinished: '订单未完成,暂不能评价',
   already: '该订单已评价',
-  stars: '评分须为0到5星',
+  stars: '请选择评分',
   comment: `评价内容不能超过${EVALUATION_COMMENT_MAX}字`,
   part: '评价内容格式不正确',
 } as const
@@ -67,15 +67,18 @@ async function photoKeys(objects: ObjectStore, value: unknown, max: number, tooM
   return keys
 }
 
-/** Stars from a rating control: "" (never touched) is not rated; 0 to 5 as a number or digits. */
-export function starsOf(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[0-5]\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isInteger(n) || n < 0 || n > 5) throw new BadInput(EvaluateMsg.stars)
+/**
+ * Stars from a rating control, 1 to 5 as a number or digits. A control never
+ * touched sends its initial "0" or "": an evaluation stored so would be final
+ * with no rating, so it is refused and the order stays open to evaluate.
+ */
+export function starsOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > 5) throw new BadInput(EvaluateMsg.stars)
   return n
 }
 
-function evaluationPart(body: Fields, name: string): { stars: number | null; comment: string } {
+function evaluationPart(body: Fields, name: string): { stars: number; comment: string } {
   const part = body[name]
   if (typeof part !== 'object' || part === null || Array.isArray(part)) throw new BadInput(EvaluateMsg.part)
   const fields = part as Fields

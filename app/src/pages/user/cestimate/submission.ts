@@ -3,8 +3,9 @@
  * builds it and "user.evaluateguideSubmit" receives it.
  *
  * The two ratings start out differently: the customer's as the text "0", the
- * supplier's as the empty text. A rating never touched goes out as it started;
- * a touched one goes out as the number of stars chosen.
+ * supplier's as the empty text; a touched one holds the number of stars chosen.
+ * Only an evaluation with both rated is sent: the server keeps the first one
+ * for good.
  */
 import type { EvaluationSubmission, GuideProfile, StarsInput } from '@velunda/wire'
 import type { PageQuery } from '../../../framework'
@@ -35,6 +36,11 @@ export function draftFromQuery(query: PageQuery): EvaluationSubmission {
 export function shownStars(starts: StarsInput): number {
   const stars = Number(starts)
   return Number.isFinite(stars) ? stars : 0
+}
+
+/** Both parties rated: a control never touched still holds its initial "0" or "". */
+export function bothRated(draft: EvaluationSubmission): boolean {
+  return [draft.customerObjectVo.starts, draft.supplierObjectVo.starts].every((starts) => shownStars(starts) >= 1)
 }
 
 /** The body to send: the draft as it stands, signed with the guide's id (empty without a stored profile). */
