@@ -6,8 +6,8 @@
  */
 
 /**
- * Stars as the rating controls send them: the text "" for a control never
- * touched (not rated), or 0 to 5 as a number or as digits.
+ * Stars as the rating controls hold them: their initial "0" or "" until
+ * touched, then 1 to 5 as a number or as digits. Only 1 to 5 is taken.
  */
 export type StarsInput = '' | number | string
 
