@@ -127,7 +127,12 @@ async function main(): Promise<void> {
   const cs = parties.find((p) => p.role === 'customerservice')
   await sleep(3000)
   if (cs) {
-    const order = await api<{ orderCode: string }>(base, 'POST', 'partner/orders/dispatch', cs.token, { guideId })
+    const order = await api<{ orderCode: string }>(base, 'POST', 'partner/orders/dispatch', cs.token, {
+      guideId,
+      travelerName: '何晓东',
+      travelerMobile: '13876540321',
+      travellers: [{ username: '何晓东', mobile: '13876540321' }, { username: '何乐乐' }],
+    })
     console.log(order.code === 200 ? `dispatched order ${order.data.orderCode}` : `no order dispatched: ${order.msg}`)
     await sleep(3000)
     const group = await api<{ groupId: number; groupsDate: string }>(base, 'POST', 'partner/groups/assign', cs.token, { guideId })

@@ -1,11 +1,11 @@
-import type { OrderListPage } from '@velunda/wire'
+import type { OrderListPage, ProcessList } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom } from '../src/chat/rooms.ts'
 import { runOperator } from '../src/operator.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
-import { addCatalogue, addCustomer, addGroup, type Catalogue } from './tours.ts'
+import { addCatalogue, addCustomer, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 let server: TestServer
 let base: string
@@ -72,6 +72,44 @@ describe('customer service actions', () => {
     const list = (await call(server, 'GET', 'app/order/showGuideOrder', { token: me.token, query: { state: 'paid_un_accept', isAcceptOrder: '', isAudit: '-1', page: '0', size: '5', keyword: '', orderState: '' } })).body.data as OrderListPage
     expect(list.content.list?.map((o) => o.orderCode)).toContain(orderCode)
     await push.close()
+  })
+
+  it('numbers a dispatched order after the orders of its group, one number each when dispatched at once, with its contact', async () => {
+    const guide = await newGuide(server)
+    const groupId = await addGroup(server, catalogue, guide.id, '2026-05-03')
+    const booked = await addOrder(server, groupId, guide.id)
+    await server.db.updateTable('orders').set({ serial_number: 4 }).where('id', '=', booked).execute()
+    const dispatch = (payload: object) => call(server, 'POST', 'partner/orders/dispatch', { token: csToken, payload: { guideId: guide.id, ...payload } })
+    const codes = new Map<string, string>()
+    for (const [label, payload] of [
+      ['its contact', { travelerName: '周明', travelerMobile: '13700001111', travellers: [{ username: '周小明', mobile: '13700002222' }] }],
+      ['its first traveller', { travellers: [{ username: '吴芳', mobile: '13600003333', idCardNum: '460200199001010000' }, { username: '吴小芳' }] }],
+      ['no one', {}],
+    ] as const) {
+      const reply = await dispatch(payload)
+      expect(reply.body.code, label).toBe(200)
+      codes.set((reply.body.data as { orderCode: string }).orderCode, label)
+    }
+    const atOnce = await Promise.all(Array.from({ length: 6 }, () => dispatch({ travelerName: '郑一', travelerMobile: '13500004444' })))
+    expect(atOnce.map((r) => r.body.code)).toEqual(Array(6).fill(200))
+
+    const list = (await call(server, 'GET', 'app/guide/guideProcessList', { token: guide.token, query: { groupId: String(groupId) } })).body.data as ProcessList
+    const orders = list.guideProcessOrderVos!
+    expect(orders.map((o) => o.serialNumber)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
+    const byLabel = new Map(orders.filter((o) => codes.has(o.orderCode)).map((o) => [codes.get(o.orderCode), o]))
+    expect(byLabel.get('its contact')).toMatchObject({ serialNumber: 5, travelerName: '周明', travelerMobile: '13700001111', travelerInfos: [{ username: '周小明', mobile: '13700002222' }] })
+    expect(byLabel.get('its first traveller')).toMatchObject({ serialNumber: 6, travelerName: '吴芳', travelerMobile: '13600003333' })
+    expect(byLabel.get('its first traveller')?.travelerInfos).toHaveLength(2)
+    expect(byLabel.get('no one')).toMatchObject({ serialNumber: 7, travelerName: '', travelerMobile: '' })
+  })
+
+  it.each([
+    ['travellers that are no list', { travellers: '周明' }],
+    ['a traveller without a name', { travellers: [{ mobile: '13700001111' }] }],
+    ['a contact name that is no text', { travelerName: 7 }],
+  ])('refuses a dispatch naming %s', async (_case, payload) => {
+    const reply = await call(server, 'POST', 'partner/orders/dispatch', { token: csToken, payload: { guideId: me.id, ...payload } })
+    expect(reply.body.code).toBe(0)
   })
 
   it('assigns the guide a group for tomorrow, with its push', async () => {

@@ -11,7 +11,8 @@ import { connectionName } from '../chat/names.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
 import { CancelMsg, cancelOrder } from '../tours/order-cancel.ts'
-import { bodyOf, expired, ok, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
+import { dispatchOrder, type DispatchParty } from '../tours/order-dispatch.ts'
+import { BadInput, bodyOf, expired, ok, optionalText, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
 
 export const PartnerMsg = {
   csOnly: '仅客服可以操作',
@@ -20,8 +21,19 @@ export const PartnerMsg = {
   noPackage: '供应商没有可排团的产品',
 } as const
 
-/** What a dispatched order books: one adult ticket. */
-const DISPATCHED_TICKET = { tourist_category: 1, tourist_type: 0, tourist_name: '成人票', price_cents: 29_800, count: 1 } as const
+const MAX_TRAVELLERS = 20
+
+/** The contact and the travellers a dispatch names; each may be left out. */
+function dispatchPartyOf(body: Record<string, unknown>): DispatchParty {
+  const listed = body.travellers ?? []
+  if (!Array.isArray(listed) || listed.length > MAX_TRAVELLERS) throw new BadInput('参数 travellers 不正确')
+  const travellers = listed.map((t: unknown) => {
+    if (typeof t !== 'object' || t === null || Array.isArray(t)) throw new BadInput('参数 travellers 不正确')
+    const fields = t as Record<string, unknown>
+    return { username: requiredText(fields, 'username', 32), mobile: optionalText(fields, 'mobile', 20).trim(), idCardNum: optionalText(fields, 'idCardNum', 32).trim() }
+  })
+  return { contact: { name: optionalText(body, 'travelerName', 32).trim(), mobile: optionalText(body, 'travelerMobile', 20).trim() }, travellers }
+}
 
 async function partyOf(request: FastifyRequest): Promise<{ role: PartyRole; id: number } | null> {
   const token = tokenOf(request)
@@ -70,6 +82,7 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
       const who = await customerService(request)
       if ('reply' in who) return who.reply
       const { cs, guideId } = who
+      const party = dispatchPartyOf(bodyOf(request))
       const now = app.clock.now()
       const today = todayKey(now, app.settings.timeZone)
       const group = await db
@@ -83,33 +96,7 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
         .orderBy('g.id')
         .executeTakeFirst()
       if (!group) return refuse(PartnerMsg.noGroup)
-      const orderCode = `V${now}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
-      const order = await db.transaction().execute(async (tx) => {
-        const customer = await tx.insertInto('customers').values({ name: '新游客', mobile: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
-        const row = await tx
-          .insertInto('orders')
-          .values({
-            order_code: orderCode,
-            group_id: group.id,
-            guide_id: guideId,
-            customer_id: customer.id,
-            customer_service_id: cs.id,
-            order_state: 'paid_un_accept',
-            // the traveller paid the tickets online when booking
-            online_cents: DISPATCHED_TICKET.price_cents * DISPATCHED_TICKET.count,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning(['id', 'order_code', 'order_state'])
-          .executeTakeFirstOrThrow()
-        const ticket = await tx.insertInto('order_tickets').values({ order_id: row.id, position: 0, ...DISPATCHED_TICKET }).returning('id').executeTakeFirstOrThrow()
-        // one seat per ticket, whose arrival the guide marks on the passenger list
-        await tx
-          .insertInto('order_ticket_seats')
-          .values(Array.from({ length: DISPATCHED_TICKET.count }, (_, position) => ({ order_id: row.id, ticket_id: ticket.id, position })))
-          .execute()
-        return row
-      })
+      const order = await dispatchOrder(db, app.settings.dialect, { groupId: group.id, guideId, customerServiceId: cs.id, now }, party)
       await pushOrderDispatched(app.pushGateway, guideId, order)
       return ok({ orderId: order.id, orderCode: order.order_code })
     },
