@@ -171,4 +171,22 @@ describe('room lists, names and counts', () => {
     const list = (await get<RoomListPage>('app/chat/app/my/room/list', { page: '0', size: '100' })).data.content
     expect(list[0].roomObjName).toBe('海之蓝小王')
   })
+
+  it.each<[string, unknown, string]>([
+    ['no name', undefined, '请输入群名称'],
+    ['a blank name', '  ', '请输入群名称'],
+    ['31 characters', '海'.repeat(31), '群名称不能超过30个字'],
+  ])('refuses %s in the guide\'s words and keeps the name', async (_case, roomName, msg) => {
+    const room = (await createSingle()).data.id
+    const before = (await createSingle()).data.supplierCusSerName
+    expect(await post('app/chat/app/room/modify/name', { id: room, roomName })).toEqual({ code: 0, msg, data: null })
+    expect((await createSingle()).data.supplierCusSerName).toBe(before)
+  })
+
+  it('takes 30 characters, counted without the blanks around them and a picture character as one', async () => {
+    const room = (await createSingle()).data.id
+    const name = `${'海'.repeat(29)}🌊`
+    expect((await post('app/chat/app/room/modify/name', { id: room, roomName: ` ${name} ` })).code).toBe(200)
+    expect((await createSingle()).data.supplierCusSerName).toBe(name)
+  })
 })

@@ -117,6 +117,14 @@ describeInBrowser('chat', () => {
     await top().locator('.title-bar__button').tap()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.textContent()).toContain('请输入聊天室名称')
+    const tooLong = `明日分界洲团${'海'.repeat(25)}`
+    await dialog.getByPlaceholder('请输入内容').fill(tooLong)
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    // refused before sending, in the guide's words; the dialog opens again with what he typed
+    await page.getByText('群名称不能超过30个字').waitFor()
+    await snapshot(page, 'chat-rename-too-long')
+    await top().locator('.title-bar__button').tap()
+    await expect.poll(() => dialog.getByPlaceholder('请输入内容').inputValue()).toBe(tooLong)
     await dialog.getByPlaceholder('请输入内容').fill('明日分界洲团')
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => top().locator('.title-bar__title').textContent()).toBe('明日分界洲团')

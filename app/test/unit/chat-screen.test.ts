@@ -321,6 +321,22 @@ describe('renaming the room', () => {
     await flushPromises()
     expect(sent('modify/name')).toHaveLength(0)
   })
+
+  it.each([
+    ['a blank name', '   ', '请输入群名称'],
+    ['a name over 30 characters', '海'.repeat(31), '群名称不能超过30个字'],
+  ])('says so for %s, sends nothing and offers what was typed at the next opening', async (_case, typed, words) => {
+    const { page } = await open('guide')
+    page.run('navigationBarButtonTap', { index: 0 })
+    feedback.modal!.input = typed
+    answerModal(true)
+    await flushPromises()
+    expect(feedback.toast).toMatchObject({ title: words, icon: 'none' })
+    expect(sent('modify/name')).toHaveLength(0)
+    expect(page.view.title).toBe('海岛客服')
+    page.run('navigationBarButtonTap', { index: 0 })
+    expect(feedback.modal).toMatchObject({ title: '请输入聊天室名称', input: typed })
+  })
 })
 
 describe('the group chat placeholder', () => {

@@ -20,7 +20,6 @@ export const ChatMsg = {
   renamed: '修改成功',
 } as const
 
-export const ROOM_NAME_MAX = 30
 export const HISTORY_PAGE_MAX = 100
 export const ROOM_LIST_PAGE_MAX = 100
 /** The largest message text kept, in characters. */

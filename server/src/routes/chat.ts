@@ -1,5 +1,5 @@
 /** The `chat` group of the catalog: rooms, their history, the guide's room lists and names. */
-import type { MoreRoomCreated, RoomHistoryPage, RoomKind, SingleRoomCreated } from '@velunda/wire'
+import { roomNameRefusal, type MoreRoomCreated, type RoomHistoryPage, type RoomKind, type SingleRoomCreated } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   ChatMsg,
@@ -11,13 +11,12 @@ import {
   markRoomRead,
   renameRoom,
   ROOM_LIST_PAGE_MAX,
-  ROOM_NAME_MAX,
   roomHistory,
   roomPeople,
   type Page,
   type RoomRow,
 } from '../chat/rooms.ts'
-import { BadInput, bodyOf, ok, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
+import { BadInput, bodyOf, ok, optionalText, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
 import { addressOfKey } from './rowgroup.ts'
 
 type Fields = Record<string, unknown>
@@ -108,10 +107,13 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, 'chat.modifyname', async (request) => {
     const body = bodyOf(request)
-    const name = requiredText(body, 'roomName', ROOM_NAME_MAX)
+    // the guide's own words for a name he typed, as the app says them before sending
+    const typed = optionalText(body, 'roomName', Infinity)
+    const refusal = roomNameRefusal(typed)
+    if (refusal !== null) throw new BadInput(refusal)
     const room = await ownRoom(request, body, 'id')
     if (!room) return refuse(ChatMsg.notMember)
-    await renameRoom(db, room.id, name)
+    await renameRoom(db, room.id, typed.trim())
     return ok(null, ChatMsg.renamed)
   })
 

@@ -168,6 +168,17 @@ export interface RoomRenamePost {
   id: number
 }
 
+/** The longest name a guide may give a room, in characters (blanks around it not counted). */
+export const ROOM_NAME_MAX = 30
+
+/** Why a room name as typed is refused, in the guide's words; null when it may be sent. The app checks before sending, the server again. */
+export function roomNameRefusal(typed: string): string | null {
+  const name = typed.trim()
+  if (name === '') return '请输入群名称'
+  if ([...name].length > ROOM_NAME_MAX) return `群名称不能超过${ROOM_NAME_MAX}个字`
+  return null
+}
+
 /** "chat.myroomlist" (with `modelMgsType` "customerservice") and "chat.mymorelist". */
 export interface RoomListQuery {
   page: number
