@@ -13,6 +13,7 @@ import { orderedWrites } from './db/ordered-writes.ts'
 import type { Db } from './db/schema.ts'
 import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
+import { refuseInvalidText } from './http/invalid-text.ts'
 import { turnBatched } from './http/log-output.ts'
 import { loggedRequest, RequestLog } from './http/request-log.ts'
 import { KeptReplies } from './http/kept-replies.ts'
@@ -135,6 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(404).send(fail(Msg.noSuchPage))
   })
 
+  refuseInvalidText(app)
   // a large group's passenger list is several hundred KB of JSON: phones on the road get it compressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.

@@ -10,6 +10,7 @@
 import type { ChatRole, MessageContentType } from '@velunda/wire'
 import { typedCents } from '../money.ts'
 import type { Db } from '../db/schema.ts'
+import { holdsNul } from '../text-input.ts'
 import { MESSAGE_MAX, type RoomRow } from './rooms.ts'
 
 /** The largest frame read, in bytes; a larger one is dropped. */
@@ -59,6 +60,11 @@ export function readFrame(data: string): IncomingMessage | null {
   const type = numberMember(frame.msgContentType)
   if (type !== 0 && type !== 2) return null
   return { contentType: type, content: frame.msg }
+}
+
+/** Whether the message, or the record a structured one carries, holds text the database cannot keep. */
+export function carriesInvalidText(message: IncomingMessage): boolean {
+  return holdsNul(message.content) || (message.contentType === 2 && holdsNul(parseObject(message.content)))
 }
 
 /** Copies the text members that are present, each as text. */

@@ -29,15 +29,16 @@
  * at its handshake and is caught up once its server listens on the room.
  */
 import { randomUUID } from 'node:crypto'
-import type { ChatRole, RoomMessage } from '@velunda/wire'
+import type { ApiReply, ChatRole, RoomMessage } from '@velunda/wire'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock.ts'
-import { admitStructured, readFrame, type IncomingMessage } from '../chat/frames.ts'
+import { admitStructured, carriesInvalidText, readFrame, type IncomingMessage } from '../chat/frames.ts'
 import { connectionName } from '../chat/names.ts'
 import { findMessage, findRoom, markRoomRead, messagesAfter, moveReadMarks, newestMessageId, storeMessage, type NewMessage, type ReadMarks, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
 import type { OrderedWrites } from '../db/ordered-writes.ts'
 import type { Db } from '../db/schema.ts'
+import { INVALID_TEXT_MSG } from '../text-input.ts'
 import { Channels, type Bus } from './bus.ts'
 
 /** A stored message on its way to the sockets; `name` is its sender's connection name where known. */
@@ -241,6 +242,13 @@ export class ChatHub {
     const frame = readFrame(data)
     if (!frame) {
       this.options.log.debug({ roomId }, 'chat frame dropped')
+      return Promise.resolve()
+    }
+    if (carriesInvalidText(frame)) {
+      // Told to the sender alone, as the envelope every refusal comes in: no chat message, so no screen shows it as one.
+      const refusal: ApiReply<null> = { code: 0, msg: INVALID_TEXT_MSG, data: null }
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(refusal))
+      this.options.log.info({ roomId }, 'chat frame refused: invalid text')
       return Promise.resolve()
     }
     const before = this.queues.get(roomId) ?? Promise.resolve()
