@@ -15,7 +15,8 @@ import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
 import { refuseInvalidText } from './http/invalid-text.ts'
 import { turnBatched } from './http/log-output.ts'
-import { loggedRequest, RequestLog } from './http/request-log.ts'
+import { hangUpsAsDebug, loggedRequest, RequestLog } from './http/request-log.ts'
+import { refuseUpgradesWithoutSocket, socketError } from './http/socket-upgrades.ts'
 import { KeptReplies } from './http/kept-replies.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
@@ -73,6 +74,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             // Stdout takes each turn's lines in one write.
             stream: options.log?.stream ?? turnBatched(),
             serializers: { req: loggedRequest },
+            hooks: { logMethod: hangUpsAsDebug },
           },
     logController: new RequestLog(),
     clientErrorHandler: answerClientError,
@@ -140,7 +142,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // a large group's passenger list is several hundred KB of JSON: phones on the road get it compressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.
-  await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol } })
+  await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol }, errorHandler: socketError })
+  refuseUpgradesWithoutSocket(app)
   await app.register(chatSocketRoutes)
   await app.register(pushSocketRoutes)
   await app.register(loginRoutes)

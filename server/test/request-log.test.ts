@@ -1,3 +1,8 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { maskedUrl } from '../src/http/request-log.ts'
 import { addGuide, signIn, startTestServer, type TestServer } from './helpers.ts'
@@ -14,11 +19,14 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
+let listening: string | undefined
+const socketBase = async () => (listening ??= await listen(server))
+
 /** The lines at info and above written while `work` ran, parsed. */
-async function linesOf(work: () => Promise<unknown>): Promise<{ text: string; line: Record<string, unknown> }[]> {
-  const before = server.logText().length
+async function linesOf(work: () => Promise<unknown>, on: TestServer = server): Promise<{ text: string; line: Record<string, unknown> }[]> {
+  const before = on.logText().length
   await work()
-  return server
+  return on
     .logText()
     .slice(before)
     .split('\n')
@@ -67,7 +75,7 @@ describe('request log', () => {
   })
 
   it('keeps the login offered on a socket handshake out of the log', async () => {
-    const base = await listen(server)
+    const base = await socketBase()
     const lines = await linesOf(async () => {
       const push = await openSocket(base, 'push', token)
       await push.close()
@@ -78,5 +86,76 @@ describe('request log', () => {
     expect(lines.filter(({ line }) => line.msg === 'socket handshake')).toHaveLength(3)
     expect(text).not.toContain(token)
     expect(text).not.toMatch(/sec-websocket|velunda,/i)
+  })
+})
+
+/** Writes raw bytes into an open socket's connection, as a client that breaks the protocol would. */
+const rawSocketOf = (socket: { ws: unknown }) => (socket.ws as { _socket: Socket })._socket
+
+describe('lines the sockets and the streams write', () => {
+  it('writes one short warning, no stack, for each malformed socket frame', async () => {
+    const base = await socketBase()
+    const lines = await linesOf(async () => {
+      for (const [path, frame] of [
+        // a text frame that is not UTF-8
+        ['push', [0x81, 0x82, 0, 0, 0, 0, 0xff, 0xfe]],
+        // a frame with reserved bits set
+        ['push', [0xf1, 0x80, 0, 0, 0, 0]],
+      ] as const) {
+        const socket = await openSocket(base, path, token)
+        const closed = new Promise((resolve) => socket.ws.once('close', resolve))
+        rawSocketOf(socket).write(Buffer.from(frame))
+        await closed
+      }
+    })
+    const refused = lines.filter(({ line }) => line.msg !== 'socket handshake')
+    expect(refused.map(({ line }) => [line.level, line.msg])).toEqual([
+      [40, 'socket frame refused'],
+      [40, 'socket frame refused'],
+    ])
+    for (const { text } of refused) {
+      expect(Buffer.byteLength(text)).toBeLessThan(LINE_MAX_BYTES)
+      expect(text).not.toMatch(/stack|at Receiver/)
+    }
+  })
+
+  it('answers an upgrade to an address with no socket as unknown, its query masked in every line', async () => {
+    const base = await socketBase()
+    const lines = await linesOf(async () => {
+      await expect(openSocket(base, `partner/rooms?token=${token}`, token)).rejects.toThrow('refused 200')
+    })
+    expect(lines.map(({ line }) => [line.msg, (line.req as { url: string }).url])).toEqual([
+      ['socket handshake', '/apiproxy/partner/rooms?token=*'],
+      ['request completed', '/apiproxy/partner/rooms?token=*'],
+    ])
+    expect(lines.map((l) => l.text).join('\n')).not.toContain(token)
+  })
+
+  it('writes the request line of a client that hangs up mid compressed reply, one short line and no error', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'velunda-dist-'))
+    await mkdir(join(dist, 'assets'))
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Velunda</title>')
+    // Several MB that compress badly: the reply is still being written when the client goes.
+    await writeFile(join(dist, 'assets', 'large-1.js'), randomBytes(6 << 20).toString('base64'))
+    const served = await startTestServer({ env: { APP_DIST: dist } })
+    try {
+      const port = Number(new URL(await served.app.listen({ host: '127.0.0.1', port: 0 })).port)
+      const lines = await linesOf(async () => {
+        const client = connect(port, '127.0.0.1')
+        client.write(`GET /assets/large-1.js?v=${token} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip\r\n\r\n`)
+        await new Promise((resolve) => client.once('data', resolve))
+        client.destroy()
+        await new Promise<void>((resolve) => {
+          const poll = () => (served.logText().includes('hung up') ? resolve() : setImmediate(poll))
+          poll()
+        })
+      }, served)
+      expect(lines.map(({ line }) => [line.level, line.msg])).toEqual([[30, 'client hung up mid reply']])
+      expect(lines[0].line).toMatchObject({ req: { method: 'GET', url: '/assets/large-1.js?v=*' }, res: { statusCode: 200 } })
+      expect(Buffer.byteLength(lines[0].text)).toBeLessThan(LINE_MAX_BYTES)
+    } finally {
+      await served.close()
+      await rm(dist, { recursive: true, force: true })
+    }
   })
 })
