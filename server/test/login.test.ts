@@ -3,7 +3,7 @@ import { addGuide, call, login, signIn, startTestServer, type TestServer } from 
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_SECONDS: '600' } })
+  server = await startTestServer({ env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_SECONDS: '600', TIME_ZONE: 'Europe/Berlin' } })
 })
 afterAll(() => server.close())
 
@@ -39,6 +39,8 @@ describe('password login', () => {
         guideLicenseNo: 'D-4600-012583',
         supplierName: '海南椰风国际旅行社',
         introduction: '熟悉三亚线路',
+        // the zone of the platform's days, which the app takes "today" in
+        timeZone: 'Europe/Berlin',
       },
     })
     expect(profile.res.body).not.toContain('scrypt')

@@ -2,9 +2,11 @@
  * What a sync takes into the day pack, in the order it is kept when the size
  * bound is reached: the profile, the home tab of today and tomorrow, then each
  * group of those two days (today's first) with its detail, its full passenger
- * list, the diving options of its orders and its product's itinerary.
+ * list, the diving options of its orders and its product's itinerary. Today and
+ * tomorrow are the platform's, in the zone the profile names, so it is read first.
  */
 import type { ApiReply, EndpointKey, GroupIndex, GroupRecord, ProcessList, ProductDocument } from '@velunda/wire'
+import { addDays } from '../common/platform-day'
 import type { KeptReply } from './store'
 import { readId, type ReadArgs } from './reads'
 
@@ -67,21 +69,24 @@ async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promi
   return results
 }
 
+/** What a sync reads for: the push client id the profile read binds, and the platform's today as the profile's reply has it. */
+export interface PackDays {
+  cid: string
+  today(profile: ApiReply): string
+}
+
 /**
  * Reads the day through `read`. Any read without an answer fails the whole
  * collection, so a sync that loses the network keeps the pack it had; a refused
  * read (a group gone since) is only left out.
  */
-export async function collectPack(
-  read: NetworkRead,
-  days: { today: string; tomorrow: string; cid: string },
-  maxBytes = MAX_REPLY_BYTES,
-): Promise<CollectedPack> {
+export async function collectPack(read: NetworkRead, days: PackDays, maxBytes = MAX_REPLY_BYTES): Promise<CollectedPack> {
   const first = async (key: EndpointKey, args: ReadArgs): Promise<Read> => ({ key, args, ...(await read(key, args)) })
-  const [profile, today, tomorrow, calendar, messages] = await Promise.all([
-    first('user.userinfos', { cid: days.cid }),
-    first('rowgroup.groupIndex', { date: days.today }),
-    first('rowgroup.groupIndex', { date: days.tomorrow }),
+  const profile = await first('user.userinfos', { cid: days.cid })
+  const day = days.today(profile.reply)
+  const [today, tomorrow, calendar, messages] = await Promise.all([
+    first('rowgroup.groupIndex', { date: day }),
+    first('rowgroup.groupIndex', { date: addDays(day, 1) }),
     first('rowgroup.guideIndexCalendar', {}),
     first('common.carouselmessage', {}),
   ])

@@ -4,8 +4,8 @@
  * tab, while signed in and online. A sync reads the whole day afresh and only
  * then replaces the pack; one that loses the network keeps the pack it had.
  */
-import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply } from '@velunda/wire'
-import { dayKey } from '../common/day-key'
+import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupDetailRecord } from '@velunda/wire'
+import { keepTimeZone, platformToday } from '../common/day-key'
 import { getStorageSync } from '../common/store'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
@@ -13,7 +13,7 @@ import { onHide, onPullDownRefresh, onShow, onUnload } from '../framework/hooks'
 import { platform, type DownloadedFile } from '../platform'
 import { collectPack, type NetworkRead } from './collect'
 import { openFileKeeper, type FileKeeper } from './files'
-import { indexPack, keptPack, useFallbackStore } from './fallback'
+import { indexPack, keptPack, keptReply, useFallbackStore } from './fallback'
 import { whenScreenQuiet } from './screen-quiet'
 import { openPackStore, type PackStore } from './store'
 
@@ -47,12 +47,6 @@ function networkRead(token: string): NetworkRead {
   }
 }
 
-function tomorrow(): string {
-  const date = new Date()
-  date.setDate(date.getDate() + 1)
-  return dayKey(date)
-}
-
 /** Asks once per launch that the browser keep the pack under storage pressure. */
 let persistenceAsked = false
 function askPersistence(): void {
@@ -67,7 +61,14 @@ async function sync(store: PackStore, keeper: FileKeeper): Promise<void> {
   if (!token || !profile || navigator.onLine === false) return
   // the guide signed out, or another signed in, while the day was read
   const signedOutMeanwhile = () => getStorageSync('token') !== token
-  const collected = await collectPack(networkRead(token), { today: dayKey(), tomorrow: tomorrow(), cid: getStorageSync('cid') })
+  const collected = await collectPack(networkRead(token), {
+    cid: getStorageSync('cid'),
+    // the profile names the platform's zone, kept at once: a zone first heard, or changed, counts for this sync's days
+    today(profileReply) {
+      if (profileReply.code === ReplyCode.ok && !signedOutMeanwhile()) keepTimeZone(profileReply.data)
+      return platformToday()
+    },
+  })
   const syncedAt = Date.now()
   if (signedOutMeanwhile()) return
   askPersistence()
@@ -144,6 +145,12 @@ export function keepDayPackFresh(): void {
 export async function clearDayPack(): Promise<void> {
   indexPack(null)
   await Promise.all([pack?.clear(), files?.clear()])
+}
+
+/** A group's travel day as its kept detail has it; null when the pack holds none. */
+export async function keptGroupDay(groupId: number | string): Promise<string | null> {
+  const detail = (await keptReply('rowgroup.groupsDetail', { groupId }))?.data as Partial<GroupDetailRecord> | null | undefined
+  return detail?.group?.groupsDate ?? null
 }
 
 /** The kept copy of an itinerary picture or file, or null. */

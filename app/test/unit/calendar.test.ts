@@ -2,8 +2,10 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { normalizeClass } from 'vue'
 import type { CalendarMark } from '@velunda/wire'
+import { setStorageSync } from '../../src/common/store'
 import Calendar from '../../src/components/calendar/index.vue'
 import { dayKey, markDay, parseDay, pickerRange, plainDay, shiftMonths, stepDay, DOT_CLASS, type DayCell } from '../../src/components/calendar/dates'
+import { fakePlatform } from './fakes'
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d)
 const mark = (dateStr: string, isHas: string, isGuideRead: number): CalendarMark => ({ dateStr, isHas, isGuideRead })
@@ -77,11 +79,17 @@ describe('day-cell marks', () => {
 })
 
 describe('the calendar strip', () => {
+  let fake: ReturnType<typeof fakePlatform>
   beforeEach(() => {
+    fake = fakePlatform()
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2025, 0, 5, 9, 30))
+    // 04:30 on 5 January in Shanghai, the platform's default zone: still 4 January on a phone in UTC or America
+    vi.setSystemTime(Date.parse('2025-01-04T20:30:00Z'))
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    fake.restore()
+  })
 
   type Strip = { setdate(day: string): void; num(a: number, b: number): void; datelists(reply: unknown): void }
   const strip = (props: Record<string, boolean> = {}) => {
@@ -97,6 +105,15 @@ describe('the calendar strip', () => {
     await wrapper.vm.$nextTick()
     expect(shown()).toBe('2025-01-05今天')
     expect(wrapper.emitted('getdate')).toBeUndefined()
+  })
+
+  it('takes today and its range in the zone the server named, kept with the profile', async () => {
+    setStorageSync('userinfo', { guideId: 7, timeZone: 'America/Los_Angeles' } as never)
+    const { wrapper, shown } = strip()
+    expect(shown()).toBe('2025-1-4今天')
+    await wrapper.get('[data-testid=day]').trigger('click')
+    expect(dayKey(picker(wrapper).props('minDate') as Date)).toBe('2024-11-04')
+    expect(dayKey(picker(wrapper).props('maxDate') as Date)).toBe('2025-05-04')
   })
 
   it('shows only the date area with badges and day controls off', () => {

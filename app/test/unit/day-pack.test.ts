@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { flushPromises, mount } from '@vue/test-utils'
 import 'fake-indexeddb/auto'
 import type { ApiReply, EndpointKey } from '@velunda/wire'
+import { DEFAULT_TIME_ZONE, platformDay } from '../../src/common/platform-day'
 import { request } from '../../src/common/request'
-import { setStorageSync } from '../../src/common/store'
+import { getStorageSync, setStorageSync } from '../../src/common/store'
+import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { downloadAndOpen } from '../../src/common/file-transfer'
 import { keptFile, OfflineLine, signOutOfPhone, startDayPack, syncDayPack } from '../../src/offline'
@@ -16,7 +18,7 @@ import { usePlatform, type DownloadedFile, type HttpRequest } from '../../src/pl
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
 
-await preloadPages('/pages/tabBar/home/home', '/pages/tabBar/home/product')
+await preloadPages('/pages/tabBar/home/home', '/pages/tabBar/home/product', '/pages/view/processing/newprocessing')
 
 /** Cache Storage in memory, enough for the file keeper. */
 function memoryCaches() {
@@ -69,10 +71,8 @@ function dayScript(signature = 'a'): Partial<Record<EndpointKey, (data: Record<s
   }
 }
 
-function today(): string {
-  const d = new Date()
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+/** The platform's today, in the server's default zone: the profiles here name none. */
+const today = () => platformDay(Date.now(), DEFAULT_TIME_ZONE)
 
 const signIn = (guideId = 7) => {
   setStorageSync('token', 'tok')
@@ -224,6 +224,64 @@ describe('the day pack', () => {
     expect(caches.held()).toEqual([])
   })
 
+  it("reads the platform's today and tomorrow in the zone the server names, and keeps that zone with the profile", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // 20:15 in UTC: still 4 January in Los Angeles, already 5 January in Shanghai
+      vi.setSystemTime(Date.parse('2027-01-04T20:15:00Z'))
+      fake.server.sent.length = 0
+      await syncDayPack()
+      const days = () => sentTo('rowgroup.groupIndex').map((r) => r.data?.date)
+      expect(days()).toEqual(['2027-01-05', '2027-01-06'])
+
+      script['user.userinfos'] = () => ok({ guideId: 7, guideName: '王导', timeZone: 'America/Los_Angeles' })
+      fake.server.sent.length = 0
+      await syncDayPack()
+      expect(days()).toEqual(['2027-01-04', '2027-01-05'])
+      expect(getStorageSync('userinfo')).toMatchObject({ guideId: 7, imagePic: '', timeZone: 'America/Los_Angeles' })
+      online = false
+      await expect(request('rowgroup.groupIndex', { date: '2027-01-04' })).resolves.toMatchObject({ code: 200 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it("opens a kept copy's group to commits by the platform's day of now: after midnight, the group of the day before no longer, the next day's now", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // kept at 23:00 in Shanghai on 4 January: group 1 travels that day, group 2 the next
+      vi.setSystemTime(Date.parse('2027-01-04T15:00:00Z'))
+      script['rowgroup.groupsDetail'] = ({ groupId }) => ok({ id: Number(groupId), group: { id: Number(groupId), groupsDate: Number(groupId) === 1 ? '2027-01-04' : '2027-01-05' } })
+      script['rowgroup.guideProcessList'] = ({ groupId }) => ok({ isTodayGroups: Number(groupId) === 1 ? 1 : 0, guideProcessOrderVos: [{ orderCode: `G${groupId}`, orderDeductions: [] }] })
+      await syncDayPack()
+      online = false
+      // 00:30 in Shanghai on 5 January; the phone (UTC here) is still on the 4th
+      vi.setSystemTime(Date.parse('2027-01-04T16:30:00Z'))
+      // the list draws the panels that fit in the page's window: give the page a phone's height
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
+      const toast = () => feedback.toast?.title
+      const commitOn = async (groupId: number) => {
+        const { wrapper } = await mountPage(`/pages/view/processing/newprocessing?id=${groupId}`)
+        await vi.waitFor(() => expect(wrapper.find('[data-testid="order-panel"]').exists()).toBe(true))
+        await flushPromises()
+        feedback.toast = null
+        fake.server.sent.length = 0
+        await wrapper.find('.panel__head').trigger('click')
+        await wrapper.find('.panel__commit').trigger('click')
+        await flushPromises()
+        const tried = sentTo('rowgroup.guideProcessCommit').length
+        wrapper.unmount()
+        return { tried, toast: toast() }
+      }
+      expect(await commitOn(1)).toEqual({ tried: 0, toast: '只能修改当天的团' })
+      expect((await commitOn(2)).tried).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+      vi.useRealTimers()
+      router.reLaunch('/pages/user/login')
+    }
+  })
+
   it('has the home tab say so in one line at the top, with the time of the sync', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
@@ -248,7 +306,7 @@ describe('the size bound', () => {
   it('keeps the reads in their order while the bound lasts: the profile and the home tab before the groups', async () => {
     const replyOf = (key: EndpointKey, args: Record<string, unknown>) =>
       key === 'rowgroup.groupIndex'
-        ? ok({ todayGroup: args.date === 'd1' ? [group(1), group(2)] : [], sevenDayGroups: [] })
+        ? ok({ todayGroup: args.date === '2027-01-04' ? [group(1), group(2)] : [], sevenDayGroups: [] })
         : key === 'rowgroup.guideProcessList'
           ? ok({ guideProcessOrderVos: [{ orderCode: 'x'.repeat(400) }] })
           : ok({ key, args })
@@ -256,10 +314,12 @@ describe('the size bound', () => {
       const reply = replyOf(key, args)
       return { reply, text: JSON.stringify(reply) }
     }
-    const whole = await collectPack(read, { today: 'd1', tomorrow: 'd2', cid: '' })
+    // the days are named from the profile's reply, read first
+    const days = { cid: '', today: (profile: ApiReply) => ((profile.data as { key?: string }).key === 'user.userinfos' ? '2027-01-04' : 'none') }
+    const whole = await collectPack(read, days)
     const ids = whole.replies.map((r) => r.id.split('?')[0])
     expect(ids.slice(0, 5)).toEqual(['user.userinfos', 'rowgroup.groupIndex', 'rowgroup.groupIndex', 'rowgroup.guideIndexCalendar', 'common.carouselmessage'])
-    const bounded = await collectPack(read, { today: 'd1', tomorrow: 'd2', cid: '' }, whole.replyBytes - 1)
+    const bounded = await collectPack(read, days, whole.replyBytes - 1)
     expect(bounded.replies.map((r) => r.id)).toEqual(whole.replies.slice(0, -1).map((r) => r.id))
     expect(bounded.replyBytes).toBeLessThan(whole.replyBytes)
   })

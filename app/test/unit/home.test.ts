@@ -67,4 +67,17 @@ describe('the home timers', () => {
     expect(count('guideIndex')).toBe(0)
     await flushPromises()
   })
+
+  it("rolls over to the platform's next day at its midnight, whatever the phone's zone", async () => {
+    // a minute before midnight in Shanghai, the platform's default zone: mid-afternoon of the same day in UTC
+    vi.setSystemTime(Date.parse('2027-01-04T15:59:00Z'))
+    const { wrapper } = await mountPage('/pages/tabBar/home/home')
+    const dates = () => fake.server.sent.filter((r) => r.url.endsWith('guideIndex')).map((r) => r.data?.date)
+    expect(new Set(dates())).toEqual(new Set(['2027-01-04']))
+    fake.server.sent.length = 0
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(dates().at(-1)).toBe('2027-01-05')
+    expect(wrapper.get('[data-testid=day]').text()).toBe('2027-01-05今天')
+    wrapper.unmount()
+  })
 })

@@ -51,14 +51,24 @@ describe('deduction bounds', () => {
 })
 
 describe('the today lock', () => {
+  const today = '2027-01-05'
   it.each([
-    [{ isTodayGroups: 1 }, true],
-    [{ isTodayGroups: '1' }, false],
-    [{ isTodayGroups: 0 }, false],
-    [{}, false],
+    // given on today: only the number 1 opens
+    [{ isTodayGroups: 1, givenOn: today }, true],
+    [{ isTodayGroups: '1', givenOn: today }, false],
+    [{ isTodayGroups: 0, givenOn: today }, false],
+    [{ isTodayGroups: 0, givenOn: today, groupDay: today }, false],
+    [{ isTodayGroups: undefined, givenOn: today }, false],
     [null, false],
-  ])('%j opens the commit: %s', (list, open) => {
-    expect(travelsToday(list as never)).toBe(open)
+    // a copy kept from the day before: yesterday's group is closed, today's opens by its own day
+    [{ isTodayGroups: 1, givenOn: '2027-01-04' }, false],
+    [{ isTodayGroups: 1, givenOn: '2027-01-04', groupDay: today }, false],
+    [{ isTodayGroups: 0, givenOn: '2027-01-04', groupDay: today }, true],
+    [{ isTodayGroups: 0, givenOn: '2027-01-04', groupDay: '2027-01-06' }, false],
+    [{ isTodayGroups: 0, givenOn: '2027-01-04', groupDay: null }, false],
+    [{ isTodayGroups: 0, givenOn: '2027-01-04' }, false],
+  ])('%j opens the commit on 2027-01-05: %s', (list, open) => {
+    expect(travelsToday(list as never, today)).toBe(open)
   })
 })
 

@@ -53,8 +53,8 @@ export async function setGuidePassword(db: Db, guideId: number, password: string
   await db.updateTable('guides').set({ password_hash: await hashPassword(password) }).where('id', '=', guideId).execute()
 }
 
-/** The record the app keeps under `userinfo`; never carries the password hash. */
-export function toProfile(row: GuideRow): GuideProfile {
+/** The record the app keeps under `userinfo`, with the platform's time zone; never carries the password hash. */
+export function toProfile(row: GuideRow, timeZone: string): GuideProfile {
   return {
     guideId: row.id,
     guideName: row.guide_name,
@@ -67,6 +67,7 @@ export function toProfile(row: GuideRow): GuideProfile {
     guideLicenseNo: row.guide_license_no,
     supplierName: row.supplier_name,
     introduction: row.introduction,
+    timeZone,
   }
 }
 

@@ -96,15 +96,15 @@ const SUBMIT_REFUSALS: Record<Exclude<SubmitOutcome, 'stored'>, string> = {
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   registerWalletRoutes(app)
-  // The profile the app stores after a login; `cid` binds this phone's push client id to the guide.
+  // The profile the app stores after a login, with the zone of the platform's days; `cid` binds this phone's push client id to the guide.
   route(app, 'user.userinfos', async (request) => {
-    const { db, clock } = request.server
+    const { db, clock, settings } = request.server
     const guideId = signedIn(request)
     const cid = optionalText(queryOf(request), 'cid', 128).trim()
     const guide = await findGuideById(db, guideId)
     if (!guide) return expired()
     if (cid !== '') await bindPushClient(db, cid, guideId, clock.now())
-    return ok(toProfile(guide))
+    return ok(toProfile(guide, settings.timeZone))
   })
 
   // Signed out. The photos were uploaded signed out too, so they arrive as signed private addresses.

@@ -1,7 +1,7 @@
 /**
  * The signed-in guide as "user.userinfos" returns it; the app stores it whole
- * under `userinfo`. Screens read `guideId`, `guideName` and `imagePic`; the other
- * members travel along untouched.
+ * under `userinfo`. Screens read `guideId`, `guideName` and `imagePic`, and every
+ * "today" of the app is taken in `timeZone`; the other members travel along untouched.
  */
 export interface GuideProfile {
   guideId: number
@@ -15,5 +15,10 @@ export interface GuideProfile {
   guideLicenseNo: string
   supplierName: string
   introduction: string
+  /**
+   * The platform's time zone (the server's TIME_ZONE, an IANA name such as "Asia/Shanghai"):
+   * its calendar dates are the days of every DayKey, whatever the phone's own zone.
+   */
+  timeZone: string
   [extra: string]: unknown
 }

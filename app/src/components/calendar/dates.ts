@@ -1,4 +1,7 @@
-/** Day arithmetic and day-cell marks of the calendar strip, on the phone's local calendar. */
+/**
+ * Day arithmetic and day-cell marks of the calendar strip. A day is held as the local
+ * Date at its start, as the date picker holds its days: only its calendar date counts.
+ */
 import type { CalendarMark } from '@velunda/wire'
 
 import { dayKey } from '../../common/day-key'

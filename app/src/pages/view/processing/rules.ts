@@ -44,8 +44,27 @@ export function deductionProblem(order: Pick<ProcessOrder, 'orderDeductions'>): 
   return null
 }
 
-/** Only the number 1 opens the commit. */
-export const travelsToday = (list: Pick<ProcessList, 'isTodayGroups'> | null | undefined) => list?.isTodayGroups === 1
+/** What a loaded passenger list says of its day. */
+export interface ListDay {
+  /** The server's word: 1 when the group travels on the platform's day the list was given on. */
+  isTodayGroups: ProcessList['isTodayGroups'] | undefined
+  /** That day: the platform's day of the reply, or of the sync that kept the copy shown. */
+  givenOn: string
+  /** The group's own day, where the phone knows it. */
+  groupDay?: string | null
+}
+
+/**
+ * The today lock: only a group travelling on the platform's day `today` may be committed.
+ * The server's word (only the number 1 opens) holds for the day it was given on. Once
+ * the day has turned since (a copy kept from before midnight), a group that travelled
+ * then does not now, and another travels now only when its own day is today.
+ */
+export function travelsToday(list: ListDay | null | undefined, today: string): boolean {
+  if (!list) return false
+  if (list.givenOn === today) return list.isTodayGroups === 1
+  return list.isTodayGroups !== 1 && list.groupDay === today
+}
 
 /** The absent traveller's deduction: the amount to take, or null when it exceeds the receivable. */
 export function absentDeduction(typed: string, order: Pick<ProcessOrder, 'orderUnderlineAmount'>): Typed | null {
