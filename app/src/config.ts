@@ -2,6 +2,8 @@
  * The app's settings. Each can be set at build time through the matching `VITE_`
  * variable; the defaults suit the app served by our own server (one origin).
  */
+import { version } from '../package.json'
+
 const env = import.meta.env
 
 /** The page's own origin and folder, so the defaults work wherever the app is mounted. */
@@ -35,6 +37,9 @@ export const UPLOAD_BUCKET = env.VITE_UPLOAD_BUCKET || 'velunda'
 /** WeChat mini program the tab bar's middle button launches. */
 export const MINI_PROGRAM_ID = env.VITE_MINI_PROGRAM_ID || 'gh_5a8c3e1f09b2'
 export const MINI_PROGRAM_PATH = env.VITE_MINI_PROGRAM_PATH || '/pages/main/main/main?id=123'
+
+/** The app's own version (app/package.json), fixed when it is built; sent along with the guide's feedback. */
+export const APP_VERSION: string = version
 
 /** Network time-outs, in ms. */
 export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const

@@ -1,6 +1,6 @@
 /** `npm run operator -w server -- <command>`: see USAGE in operator.ts. */
 import { openMigrated } from './database.ts'
-import { runOperator } from './operator.ts'
+import { runOperator, visible } from './operator.ts'
 import { readSettings, SettingsError } from './settings.ts'
 
 /** One line from standard input; typed characters are not echoed on a terminal. */
@@ -53,7 +53,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err instanceof SettingsError ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`)
+    // a database's message may quote what it was given: shown as the commands' own lines are
+    console.error(err instanceof SettingsError ? err.message : `Error: ${visible(err instanceof Error ? err.message : String(err))}`)
     process.exit(1)
   },
 )

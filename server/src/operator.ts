@@ -1,15 +1,32 @@
 /**
  * Operator commands on the accounts, run against the same database as the server.
  * The functions are exported for the tests and the browser tests.
+ *
+ * Every line a command prints goes through `visible`: what guides and applicants
+ * wrote is shown with its control characters as escapes, so none of it can move
+ * the operator's cursor, clear his screen or start a line of its own.
  */
 import { ApplicationError, approveApplication, pendingApplications, rejectApplication } from './accounts/applications.ts'
 import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
 import { createPartySession, isPartyRole } from './accounts/parties.ts'
 import { revokeGuideSessions } from './accounts/sessions.ts'
 import type { Db } from './db/schema.ts'
+import { closeFeedback, listFeedback } from './reviews/feedback.ts'
 import { sandboxOutbox } from './services/sms.ts'
 
 export class OperatorError extends Error {}
+
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/**
+ * A text as a terminal may print it: the C0 controls (ESC, and so every escape
+ * sequence, among them), DEL and the C1 controls become visible escapes (`\x1b`,
+ * `\n`, `\x9b`), and a backslash is doubled, so an escape shown was never typed as one.
+ */
+export function visible(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching the control characters is the point
+  return text.replace(/[\\\x00-\x1f\x7f-\x9f]/g, (ch) => NAMED_ESCAPES[ch] ?? `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`)
+}
 
 /** Ends every session of the account's guide; returns how many were ended. */
 export async function revokeSessions(db: Db, account: string): Promise<number> {
@@ -37,6 +54,7 @@ export async function issuePartyToken(db: Db, role: string, id: string, now: num
 }
 
 export interface OperatorIo {
+  /** One line; a command's lines reach it through `visible`. */
   out(line: string): void
   /** Reads the new password (never taken from the command line). */
   readSecret(prompt: string): Promise<string>
@@ -51,16 +69,20 @@ interface Command {
   name: string
   /** The arguments, as USAGE names them; the command takes exactly these. */
   args: string[]
+  /** Switches it may be given besides (`--all`), in any place. */
+  flags?: string[]
   summary: string
-  run(db: Db, args: string[], io: OperatorIo, options: Required<OperatorOptions>): Promise<void>
+  run(db: Db, args: string[], io: OperatorIo, options: Required<OperatorOptions>, flags: ReadonlySet<string>): Promise<void>
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`
 
-function applicationId(text: string): number {
-  if (!/^\d{1,10}$/.test(text)) throw new OperatorError('the application id is a number')
+function recordId(text: string, what: string): number {
+  if (!/^\d{1,10}$/.test(text)) throw new OperatorError(`the ${what} id is a number`)
   return Number(text)
 }
+
+const applicationId = (text: string) => recordId(text, 'application')
 
 const COMMANDS: readonly Command[] = [
   {
@@ -133,27 +155,57 @@ const COMMANDS: readonly Command[] = [
       io.out(`Application #${id} rejected.`)
     },
   },
+  {
+    name: 'feedback',
+    args: [],
+    flags: ['--all'],
+    summary: "list the guides' open feedback, oldest first (--all: the closed too)",
+    async run(db, _args, io, _options, flags) {
+      const all = flags.has('--all')
+      const rows = await listFeedback(db, { all })
+      if (rows.length === 0) io.out(all ? 'No feedback.' : 'No open feedback.')
+      for (const f of rows) {
+        const closed = f.status === 'open' ? '' : `  ${f.status}`
+        io.out(`#${f.id}  ${f.account}  ${new Date(f.createdAt).toISOString()}  app ${f.appVersion || 'unknown'}${closed}`)
+        io.out(`    ${f.content}`)
+      }
+    },
+  },
+  {
+    name: 'feedback:close',
+    args: ['<id>'],
+    summary: 'mark a feedback as dealt with; it leaves the list',
+    async run(db, [id], io, options) {
+      const outcome = await closeFeedback(db, recordId(id, 'feedback'), options.now)
+      if (outcome === 'no-feedback') throw new OperatorError(`no feedback with id ${id}`)
+      if (outcome === 'already') throw new OperatorError(`feedback ${id} is already closed`)
+      io.out(`Feedback #${id} closed.`)
+    },
+  },
 ]
 
 export const USAGE = [
   'Usage: npm run operator -w server -- <command>',
-  ...COMMANDS.map((c) => `  ${[c.name, ...c.args].join(' ').padEnd(32)}  ${c.summary}`),
+  ...COMMANDS.map((c) => `  ${[c.name, ...(c.flags ?? []).map((f) => `[${f}]`), ...c.args].join(' ').padEnd(32)}  ${c.summary}`),
 ].join('\n')
 
 /** Runs one command; returns the process exit code. */
 export async function runOperator(db: Db, args: string[], io: OperatorIo, options: OperatorOptions = {}): Promise<number> {
   const [name, ...rest] = args
   const command = COMMANDS.find((c) => c.name === name)
-  if (!command || rest.length !== command.args.length || rest.some((a) => a === '')) {
+  const flags = new Set(rest.filter((a) => command?.flags?.includes(a)))
+  const positional = rest.filter((a) => !flags.has(a))
+  if (!command || positional.length !== command.args.length || positional.some((a) => a === '')) {
     io.out(USAGE)
     return 2
   }
+  const shown: OperatorIo = { ...io, out: (line) => io.out(visible(line)) }
   try {
-    await command.run(db, rest, io, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400 })
+    await command.run(db, positional, shown, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400 }, flags)
     return 0
   } catch (err) {
     if (err instanceof OperatorError || err instanceof ApplicationError) {
-      io.out(`Error: ${err.message}`)
+      shown.out(`Error: ${err.message}`)
       return 1
     }
     throw err

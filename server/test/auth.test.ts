@@ -90,6 +90,7 @@ describe('catalog routes', () => {
     'user.modifyPicpost',
     'user.guideMyEvaluation',
     'user.evaluateguideSubmit',
+    'user.feedbackSubmit',
   ])
   let token: string
   beforeAll(async () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runOperator } from '../src/operator.ts'
+import { submitApplication } from '../src/accounts/applications.ts'
+import { runOperator, visible } from '../src/operator.ts'
+import { submitFeedback } from '../src/reviews/feedback.ts'
 import { addGuide, call, login, signIn, startTestServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
@@ -54,3 +56,65 @@ describe('operator commands', () => {
       .toMatchObject({ code: 1, out: 'Error: the password needs at least 6 characters' })
   })
 })
+
+describe('control characters in what the commands list', () => {
+  const CLEAR = '\u001b[2J\u001b[H'
+  /** A name that clears the screen, then writes what looks like an application of its own on a new line. */
+  const FAKE_LINE = '\n#1  13900000000  李四  licence D-0000-000000  applied 2026-01-01T00:00:00.000Z'
+  const NAME = `张三${CLEAR}${FAKE_LINE}`
+
+  /** A printed line holds no control character: no escape sequence, no line break, no carriage return. */
+  const controlFree = (line: string) => [...line].every((ch) => ch.charCodeAt(0) > 0x1f && (ch.charCodeAt(0) < 0x7f || ch.charCodeAt(0) > 0x9f))
+
+  it('shows them as visible escapes, a backslash doubled so that no escape shown was typed', () => {
+    expect(visible(NAME)).toBe('张三\\x1b[2J\\x1b[H\\n#1  13900000000  李四  licence D-0000-000000  applied 2026-01-01T00:00:00.000Z')
+    expect(visible('\u0000\u0007\b\t\r\u007f\u0085\u009b6n')).toBe('\\x00\\x07\\x08\\t\\r\\x7f\\x85\\x9b6n')
+    expect(visible('C:\\x1b')).toBe('C:\\\\x1b')
+    expect(visible('王小明 司机迟到 ½ €')).toBe('王小明 司机迟到 ½ €')
+  })
+
+  it('applications: a name that clears the screen and fakes a line is shown escaped, on its own line', async () => {
+    await submitApplication(
+      server.db,
+      { mobile: '13812340001', guideName: NAME, password: 'secret-1', licenceNo: `D-1\u001b[1A`, licensePhotos: [], idCardPhotos: [] },
+      Date.UTC(2026, 4, 1),
+    )
+    const { code, lines } = await runLines(['applications'])
+    expect(code).toBe(0)
+    expect(lines.every(controlFree)).toBe(true)
+    const header = lines.filter((l) => l.startsWith('#'))
+    expect(header).toHaveLength(1)
+    expect(header[0]).toContain('13812340001  张三\\x1b[2J\\x1b[H\\n#1  13900000000  李四')
+    expect(header[0]).toContain('licence D-1\\x1b[1A')
+    expect(lines).toHaveLength(3)
+  })
+
+  it('feedback: the text is shown escaped, one line for each feedback', async () => {
+    const guide = await addGuide(server, { account: `acct${CLEAR}` })
+    await submitFeedback(server.db, guide.id, { content: `好${CLEAR}${FAKE_LINE}\r\u009b2K`, appVersion: '1.0.0' }, Date.UTC(2026, 4, 1))
+    const { code, lines } = await runLines(['feedback'])
+    expect(code).toBe(0)
+    expect(lines.every(controlFree)).toBe(true)
+    expect(lines).toContain(`    好\\x1b[2J\\x1b[H\\n#1  13900000000  李四  licence D-0000-000000  applied 2026-01-01T00:00:00.000Z\\r\\x9b2K`)
+    expect(lines.find((l) => l.startsWith('#'))).toContain('acct\\x1b[2J\\x1b[H')
+  })
+
+  it('sms:outbox: a kept message is shown escaped', async () => {
+    await server.db.insertInto('sms_outbox').values({ phone: '13812340002', text: `验证码 123456${CLEAR}\n2026-01-01T00:00:00.000Z  验证码 000000`, sent_at: Date.UTC(2026, 4, 1) }).execute()
+    const { code, lines } = await runLines(['sms:outbox', '13812340002'])
+    expect(code).toBe(0)
+    expect(lines).toEqual(['2026-05-01T00:00:00.000Z  验证码 123456\\x1b[2J\\x1b[H\\n2026-01-01T00:00:00.000Z  验证码 000000'])
+  })
+
+  it('an error naming what was typed shows it escaped', async () => {
+    const { code, lines } = await runLines(['sessions:revoke', `nobody${CLEAR}`])
+    expect(code).toBe(1)
+    expect(lines).toEqual(['Error: no guide with account "nobody\\x1b[2J\\x1b[H"'])
+  })
+})
+
+async function runLines(args: string[]) {
+  const lines: string[] = []
+  const code = await runOperator(server.db, args, { out: (line) => void lines.push(line), readSecret: async () => '' })
+  return { code, lines }
+}

@@ -47,6 +47,7 @@ export const ApiCatalog = {
     modifyPicpost: post('app/guide/modifyPic/post'),
     evaluateguideSubmit: post('app/evaluate/guideSubmit'),
     queryguideOrderEva: get('app/evaluate/query/guideOrderEva'),
+    feedbackSubmit: post('app/guide/feedback/post'),
   },
   supplier: {
     showSupplier: get('productPackage/showSupplierPage'),

@@ -595,6 +595,20 @@ export interface GuideGroupVersionsTable {
   version: Generated<number>
 }
 
+/** A guide's feedback from the app, kept for the operator (see reviews/feedback.ts). */
+export interface GuideFeedbackTable {
+  id: Generated<number>
+  guide_id: number
+  /** The text as the guide sent it. */
+  content: string
+  /** The version of the app that sent it; "" when it sent none. */
+  app_version: Generated<string>
+  /** "open" until the operator closes it, then "closed". */
+  status: Generated<string>
+  created_at: number
+  closed_at: number | null
+}
+
 export interface Database {
   guides: GuidesTable
   sessions: SessionsTable
@@ -645,6 +659,7 @@ export interface Database {
   reply_epoch: ReplyEpochTable
   unread_versions: UnreadVersionsTable
   guide_group_versions: GuideGroupVersionsTable
+  guide_feedback: GuideFeedbackTable
 }
 
 export type Db = Kysely<Database>

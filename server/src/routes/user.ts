@@ -1,9 +1,10 @@
-/** The `user` group: the guide's own profile and account, applying to join, evaluations. */
+/** The `user` group: the guide's own profile and account, applying to join, evaluations, feedback. */
 import type { FastifyInstance } from 'fastify'
 import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
 import { consumeSmsCode } from '../accounts/sms-codes.ts'
 import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
+import { APP_VERSION_MAX, characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import { mobileOf } from './common.ts'
 import { BadInput, bodyOf, expired, fail, ok, optionalText, queryOf, route, signedIn } from './kit.ts'
@@ -37,6 +38,14 @@ export const EvaluateMsg = {
   stars: '请选择评分',
   comment: `评价内容不能超过${EVALUATION_COMMENT_MAX}字`,
   part: '评价内容格式不正确',
+} as const
+
+export const FeedbackMsg = {
+  ok: '提交成功',
+  empty: '请输入内容',
+  notText: '反馈内容格式不正确',
+  tooLong: `反馈内容不能超过${FEEDBACK_CONTENT_MAX}字`,
+  appVersion: '应用版本号不正确',
 } as const
 
 const PASSWORD_LENGTH = { min: 6, max: 64 } as const
@@ -156,6 +165,22 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const supplier = evaluationPart(body, 'supplierObjectVo')
     const outcome = await submitEvaluation(db, guideId, { orderCode, customer, supplier }, clock.now())
     return outcome === 'stored' ? ok(null, EvaluateMsg.ok) : fail(SUBMIT_REFUSALS[outcome])
+  })
+
+  // Kept as written (blanks too) for the operator, with the version of the app that sent it.
+  route(app, 'user.feedbackSubmit', async (request) => {
+    const { db, clock } = request.server
+    const guideId = signedIn(request)
+    const body = bodyOf(request)
+    const content = body.content
+    if (content === undefined || content === null || content === '') return fail(FeedbackMsg.empty)
+    if (typeof content !== 'string') return fail(FeedbackMsg.notText)
+    if (content.length > FEEDBACK_CONTENT_MAX && characterCount(content) > FEEDBACK_CONTENT_MAX) return fail(FeedbackMsg.tooLong)
+    const version = body.appVersion ?? ''
+    if (typeof version !== 'string' || version.length > APP_VERSION_MAX || /[^\x21-\x7e]/.test(version)) return fail(FeedbackMsg.appVersion)
+    await submitFeedback(db, guideId, { content, appVersion: version }, clock.now())
+    request.log.info('guide feedback stored')
+    return ok(null, FeedbackMsg.ok)
   })
 
   // What the guide received; the login decides whose, whatever `guideId` the screen sends.

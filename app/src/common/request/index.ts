@@ -34,9 +34,10 @@ export class RequestBlockedError extends Error {}
 
 /** Said when a write that cannot wait for the network gets no answer; it changed nothing. */
 export const NO_NETWORK_MESSAGE = '网络不可用,请稍后重试'
-/** Writes that are not kept for later: accepting an order, money, chat. */
+/** Writes that are not kept for later: accepting an order, money, chat, feedback. */
 const ONLINE_ONLY = new Set<EndpointKey>([
   'order.guideDealOrder',
+  'user.feedbackSubmit',
   'user.withdrawal',
   'user.walletwxpayrecharge',
   'user.walletalipayrecharge',

@@ -18,9 +18,10 @@ import { groupVersions } from './0011_group_versions.ts'
 import { orderListVersions } from './0012_order_list_versions.ts'
 import { unreadVersions } from './0013_unread_versions.ts'
 import { guideGroupVersions } from './0014_guide_group_versions.ts'
+import { guideFeedback } from './0015_guide_feedback.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
