@@ -177,7 +177,7 @@ describe('structured messages', () => {
       orderCode: 'V20260501001',
       packageName: '蜈支洲岛潜水一日游(含接送)',
       supplierName: '三亚海之蓝旅行社',
-      supplierImagePic: 'https://img.example/s.png',
+      supplierImagePic: `/apiproxy/oss/public/${'5e'.repeat(16)}.png`,
       createOrderDate: '2026-05-01 09:30:00',
       travellerMobile: '13800000000',
       orderTravelerList: [{ username: '王芳', mobile: '13800000000', idCardNum: '460200199001010000' }],
@@ -197,6 +197,30 @@ describe('structured messages', () => {
     const stored = await server.db.selectFrom('chat_messages').select('content').execute()
     expect(stored).toHaveLength(1)
     expect(stored[0].content).not.toContain('13800000000')
+  })
+
+  it("keeps a card's picture only when it is one of the platform's own, and empties any other", async () => {
+    const group = await addGroup(server, catalogue, me.id, '2026-05-01')
+    const orderId = await addOrder(server, group, me.id, { code: 'VP2026050101' })
+    const name = `${'0f'.repeat(16)}`
+    const pictures: Array<[string, string]> = [
+      [`/apiproxy/oss/public/${name}.png`, `/apiproxy/oss/public/${name}.png`],
+      [`/apiproxy/oss/private/${name}.jpg?expires=1777777777&signature=c2ln`, `/apiproxy/oss/private/${name}.jpg?expires=1777777777&signature=c2ln`],
+      ['https://tracker.example/pixel.gif?reader=guide', ''],
+      [`//tracker.example/apiproxy/oss/public/${name}.png`, ''],
+      [`https://tracker.example/apiproxy/oss/public/${name}.png`, ''],
+      [`/apiproxy/oss/public/../../${name}.png`, ''],
+      [`/apiproxy/oss/public/${name}.pdf`, ''],
+      ['', ''],
+    ]
+    const guide = await connect(guideName(single), me.token)
+    for (const [sent] of pictures) {
+      const card = { orderId, orderCode: 'VP2026050101', supplierName: '三亚海之蓝旅行社', supplierImagePic: sent }
+      guide.send({ msg: JSON.stringify(card), toUser: '0', msgContentType: 2 })
+    }
+    const shown: string[] = []
+    for (let i = 0; i < pictures.length; i++) shown.push(JSON.parse((await guide.next()).msg as string).supplierImagePic)
+    expect(shown).toEqual(pictures.map(([, kept]) => kept))
   })
 
   it('keeps the members the records type as numbers as numbers, sent as their decimal text too, and refuses a frame whose number is none', async () => {

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { ORDER_STATE_TEXTS, type OrderListItem } from '@velunda/wire'
 import ChatOrderCard from '../../src/components/chat-order-card/index.vue'
+import { DEFAULT_SUPPLIER_IMAGE } from '../../src/config'
 import OrderCard from '../../src/components/order-card/index.vue'
 import Ordata from '../../src/components/order-list/index.vue'
 import { orderStateText } from '../../src/components/order-list/orders'
@@ -220,18 +221,30 @@ describe.each([
   ['OrderCard', OrderCard],
   ['ChatOrderCard', ChatOrderCard],
 ])('%s', (name, Card) => {
-  const record = { packageName: '蜈支洲岛一日游', supplierImagePic: '/logo.png', supplierName: '椰风旅行社', orderCode: 'VL1', createOrderDate: '2026-12-20', orderId: 11, realAmount: 0, replaceAmount: 35.5 }
+  const logo = `/apiproxy/oss/public/${'3c'.repeat(16)}.png`
+  const record = { packageName: '蜈支洲岛一日游', supplierImagePic: logo, supplierName: '椰风旅行社', orderCode: 'VL1', createOrderDate: '2026-12-20', orderId: 11, realAmount: 0, replaceAmount: 35.5 }
   const amounts = name === 'OrderCard' ? '实际付款¥0代收付款¥35.5' : ''
 
   it('shows the order; a record without a package name an empty title and the rest', () => {
     wrapper = mount(Card, { props: { orderInfo: record } })
     expect(wrapper.text()).toBe(`蜈支洲岛一日游椰风旅行社订单编号：VL1下单日期：2026-12-20${amounts}`)
-    expect(wrapper.get('img').attributes('src')).toBe('/logo.png')
+    expect(wrapper.get('img').attributes('src')).toBe(new URL(logo, location.href).href)
     wrapper.unmount()
 
     wrapper = mount(Card, { props: { orderInfo: { ...record, packageName: undefined } } })
     expect(wrapper.get('[class$="__title"]').text()).toBe('')
     expect(wrapper.text()).toBe(`椰风旅行社订单编号：VL1下单日期：2026-12-20${amounts}`)
+  })
+
+  it.each([
+    ['another host', 'https://tracker.example/pixel.gif?reader=guide'],
+    ['another host with the same path', `https://tracker.example${logo}`],
+    ['a path leaving the image root', `/apiproxy/oss/public/../../../pixel.gif`],
+    ['an encoded path leaving it', `/apiproxy/oss/%2e%2e/%2e%2e/pixel.gif`],
+    ['a picture inlined in the address', 'data:image/gif;base64,R0lGODlhAQABAAAAACw='],
+  ])('shows the default logo for a picture from %s', (_case, supplierImagePic) => {
+    wrapper = mount(Card, { props: { orderInfo: { ...record, supplierImagePic } } })
+    expect(wrapper.get('img').attributes('src')).toBe(DEFAULT_SUPPLIER_IMAGE)
   })
 
   it('prints an empty record as its labels alone', () => {

@@ -2,7 +2,8 @@
  * What a chat frame may carry into a room. Text passes as typed. A structured
  * record passes only in the members the room's screens show: an order card of an
  * order of the room's guide (never the travellers' phones or ID numbers the app's
- * record holds), and a price difference the guide has really raised on that order.
+ * record holds) whose picture, if any, is one of the platform's own, and a price
+ * difference the guide has really raised on that order.
  * Members are kept in the type the record gives them, whatever type they came in:
  * a number sent as its decimal text is stored as the number, and a frame whose
  * number is no number at all is refused.
@@ -10,6 +11,7 @@
 import type { ChatRole, MessageContentType } from '@velunda/wire'
 import { typedCents } from '../money.ts'
 import type { Db } from '../db/schema.ts'
+import { isPictureAddress } from '../services/object-store.ts'
 import { holdsNul } from '../text-input.ts'
 import { MESSAGE_MAX, type RoomRow } from './rooms.ts'
 
@@ -101,6 +103,8 @@ export async function admitStructured(db: Db, room: RoomRow, sender: ChatRole, t
       .executeTakeFirst()
     if (!order) return null
     copyTexts(record, ORDER_CARD_TEXTS, out)
+    // A picture from anywhere else would be fetched by every phone that shows the card, telling its owner who read the chat and when.
+    if (typeof out.supplierImagePic === 'string' && !isPictureAddress(out.supplierImagePic)) out.supplierImagePic = ''
     out.orderId = id
   }
 

@@ -51,6 +51,12 @@ export type AddressOf = (key: string | null) => string
 
 const ADDRESS_PATTERN = /^\/apiproxy\/oss\/(public|private)\/([0-9a-f]{32}\.[a-z]+)(?:\?([^#]*))?$/
 
+/** Whether an address has the form of a picture's address this store hands out, public or signed (whether it is there is keyOfAddress's to say). */
+export function isPictureAddress(address: string): boolean {
+  const name = ADDRESS_PATTERN.exec(address)?.[2]
+  return name !== undefined && isObjectName(name) && isImageKind(kindOfName(name))
+}
+
 /** The raster formats taken as pictures, recognised by their first bytes alone. */
 export function detectImage(bytes: Uint8Array): ImageKind | null {
   const starts = (offset: number, ...values: number[]) => values.every((v, i) => bytes[offset + i] === v)
