@@ -3,8 +3,10 @@
  * routed when tapped, the push client id kept in the store, the unread poll
  * behind the tab badges and the app-icon number, and the middle button.
  */
+import { pushNoticesOn } from './common/push-choice'
 import { request } from './common/request'
-import { isSignedIn, setStorageSync } from './common/store'
+import { onSessionEnd } from './common/session'
+import { getStorageSync, isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
@@ -38,6 +40,7 @@ function setBadge(index: number, count: number): void {
 /** One tick of the unread poll; idle while signed out. */
 export async function pollUnread(): Promise<void> {
   if (!isSignedIn()) return
+  const token = getStorageSync('token')
   let reply
   try {
     reply = await request('common.allmessagecount', {})
@@ -45,6 +48,8 @@ export async function pollUnread(): Promise<void> {
     return
   }
   const counts = reply.data as UnreadCounts | null | undefined
+  // counted for a guide who has signed out since
+  if (getStorageSync('token') !== token) return
   if (reply.code === 0 || !counts || typeof counts !== 'object') return
   const orders = Number(counts.orderTotalCount) || 0
   const chats = Number(counts.chatMsgTotalCount) || 0
@@ -82,6 +87,8 @@ export function launch(): void {
   launched = true
   onTabBarMidButtonTap(() => void launchMiniProgram())
   platform.push.onReceive((message) => {
+    // the guide turned them off on the my page
+    if (!pushNoticesOn.value) return
     platform.push.createLocalNotice({
       content: message.content,
       payload: JSON.stringify(message.payload),
@@ -98,6 +105,12 @@ export function launch(): void {
   // the app comes to the front right after launch too
   keepClientId()
   onAppShow(keepClientId)
+  // what the phone shows of the guide outside the app: his notices and his number on the icon
+  onSessionEnd(() => {
+    platform.push.loginChanged()
+    platform.push.clearNotices()
+    platform.push.setBadgeNumber(0)
+  })
   startDayPack()
   startOutbox()
 }

@@ -18,6 +18,8 @@ export interface PageEntry {
   title: string
   tab: boolean
   quitOnBack: boolean
+  /** A page of the way in (login, registration): it shows nothing of a guide, so it stays open when his session ends. */
+  beforeLogin: boolean
   pullDownRefresh: boolean
   /** Distance in px from the end at which the end-of-list handler runs. */
   reachBottomDistance: number
@@ -28,13 +30,14 @@ export interface PageEntry {
 /** The framework's reach-bottom distance for pages that set none. */
 export const DEFAULT_REACH_BOTTOM_DISTANCE = 50
 
-type Flags = Partial<Pick<PageEntry, 'tab' | 'quitOnBack' | 'pullDownRefresh' | 'reachBottomDistance' | 'titleButtons'>>
+type Flags = Partial<Pick<PageEntry, 'tab' | 'quitOnBack' | 'beforeLogin' | 'pullDownRefresh' | 'reachBottomDistance' | 'titleButtons'>>
 
 const page = (path: string, title: string, load: PageEntry['load'], flags: Flags = {}): PageEntry => ({
   path,
   title,
   tab: false,
   quitOnBack: false,
+  beforeLogin: false,
   pullDownRefresh: false,
   reachBottomDistance: DEFAULT_REACH_BOTTOM_DISTANCE,
   titleButtons: [],
@@ -45,7 +48,7 @@ const tab: Flags = { tab: true, quitOnBack: true }
 
 /** In the table's order; the first entry is the entry page. */
 export const PAGES: readonly PageEntry[] = [
-  page('pages/user/login', '登录', () => import('./pages/user/login.vue'), { quitOnBack: true }),
+  page('pages/user/login', '登录', () => import('./pages/user/login.vue'), { quitOnBack: true, beforeLogin: true }),
   page('pages/tabBar/home/home', '首页', () => import('./pages/tabBar/home/home.vue'), { ...tab, pullDownRefresh: true }),
   page('pages/tabBar/news/news', '消息', () => import('./pages/tabBar/news/news.vue'), { ...tab, pullDownRefresh: true }),
   page('pages/tabBar/order/order', '订单管理', () => import('./pages/tabBar/order/order.vue'), {
@@ -67,10 +70,10 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/view/processing/processingxq', '名单处理详情', () => import('./pages/view/processing/processingxq.vue')),
   page('pages/tabBar/order/order_detail', '订单详情', () => import('./pages/tabBar/order/order_detail.vue')),
   page('pages/user/wallet/updateuserinfo', '修改绑定', () => import('./pages/user/wallet/updateuserinfo.vue')),
-  page('pages/user/settled', '导游入驻', () => import('./pages/user/settled.vue')),
+  page('pages/user/settled', '导游入驻', () => import('./pages/user/settled.vue'), { beforeLogin: true }),
   page('pages/news/chat', '聊天室', () => import('./pages/news/chat.vue'), { titleButtons: [{ kind: 'menu' }] }),
   page('pages/user/estimate', '我的评价', () => import('./pages/user/estimate.vue')),
-  page('pages/user/loginforpsd', '账号密码登录', () => import('./pages/user/loginforpsd.vue')),
+  page('pages/user/loginforpsd', '账号密码登录', () => import('./pages/user/loginforpsd.vue'), { beforeLogin: true }),
   page('pages/user/cestimate/cestimate', '评价', () => import('./pages/user/cestimate/cestimate.vue')),
   page('pages/news/newchat/newchat', '', () => import('./pages/news/newchat/newchat.vue')),
   page('pages/tabBar/news/newsdetail', '订单详情', () => import('./pages/tabBar/news/newsdetail.vue')),

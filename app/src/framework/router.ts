@@ -8,7 +8,8 @@
  * address bar and turns the browser's back button into the back key.
  */
 import { shallowReactive } from 'vue'
-import { findPage, type PageEntry } from '../page-table'
+import { ENTRY_PAGE, findPage, type PageEntry } from '../page-table'
+import { onSessionEnd } from '../common/session'
 import { createChannelPair, type EventChannel } from './channel'
 import { PageInstance } from './page-instance'
 import { normaliseQuery, parseAddress, type PageAddress, type QueryInput } from './query'
@@ -130,6 +131,23 @@ export class Router {
   }
 
   /**
+   * A guide's session ended: every page that may show something of his closes,
+   * the tabs too (the next guide gets them afresh). The pages of the way in stay;
+   * when none is open, the entry page opens.
+   */
+  closeSession(): void {
+    const top = this.top
+    for (const page of this.stack.filter((p) => !p.entry.beforeLogin)) this.unload(page)
+    for (const tab of this.tabs.values()) this.unload(tab)
+    this.tabs.clear()
+    const staying = this.stack.filter((page) => !page.unloaded)
+    this.stack.splice(0, this.stack.length, ...staying)
+    if (!staying.length) this.stack.push(new PageInstance(resolve(`/${ENTRY_PAGE}`).entry, {}, null))
+    if (this.top !== top) this.showIfTop(this.top!)
+    this.notify({ kind: 'reset' })
+  }
+
+  /**
    * The phone's back key: a page's own handler may claim it; on a tab page and
    * on pages that quit on back it leaves the app; elsewhere it closes the page.
    */
@@ -212,3 +230,4 @@ export class Router {
 }
 
 export const router = new Router()
+onSessionEnd(() => router.closeSession())

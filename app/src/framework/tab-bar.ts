@@ -1,8 +1,13 @@
 /** Tab-bar badges by tab index, and the middle button's handler. */
 import { reactive } from 'vue'
+import { onSessionEnd } from '../common/session'
 import { TAB_BAR } from '../page-table'
 
 export const tabBadges = reactive<Record<number, string>>({})
+// the counts are the guide's: the next one signed in starts with none
+onSessionEnd(() => {
+  for (const index of Object.keys(tabBadges)) delete tabBadges[Number(index)]
+})
 
 const validIndex = (index: number) => Number.isInteger(index) && index >= 0 && index < TAB_BAR.items.length
 

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue'
 import type { ApiReply, EndpointKey } from '@velunda/wire'
+import { onSessionEnd } from '../common/session'
 import { getStorageSync } from '../common/store'
 import { PACK_READS, readId, type ReadArgs } from './reads'
 import type { PackMeta, PackStore } from './store'
@@ -37,6 +38,8 @@ let index: Promise<PackIndex | null> = Promise.resolve(null)
 
 /** Keys whose last reply on screen is a kept copy, with the time of its sync. */
 export const shownKept = reactive(new Map<EndpointKey, number>())
+// the screens that showed them are closed with the session
+onSessionEnd(() => shownKept.clear())
 const keptReplies = new WeakMap<ApiReply, number>()
 
 /** When the reply came from the pack: the time of its sync; undefined for a reply of the network. */

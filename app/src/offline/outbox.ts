@@ -11,6 +11,7 @@
  */
 import { computed, reactive, toRaw } from 'vue'
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type ProcessList } from '@velunda/wire'
+import { onSessionEnd } from '../common/session'
 import { getStorageSync } from '../common/store'
 import { markOf } from '../common/ticket-mark'
 import { API_URL, TIMEOUTS } from '../config'
@@ -32,6 +33,12 @@ let store: OutboxStore | null = null
 let loaded: Promise<void> = Promise.resolve()
 /** The last revision the server answered for each order code, so a write made on an older list still goes on from it. */
 const answered = new Map<string, number>()
+
+// The entries stay kept under their guide (his work, sent when he signs in again); none is shown as the next guide's.
+onSessionEnd(() => {
+  outbox.guide = undefined
+  answered.clear()
+})
 
 export function signedInGuide(): number | undefined {
   const profile = getStorageSync('userinfo')

@@ -62,6 +62,8 @@ export interface PushService {
   createLocalNotice(notice: { content: string; payload: string; title: string }): void
   clearNotices(): void
   setBadgeNumber(count: number): void
+  /** The stored login changed (signed out, or another guide): notices follow it from now, none of the last login's come after. */
+  loginChanged(): void
 }
 
 /** Answers 1 granted, 0 refused this time, anything else refused for good. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NOTICES_BLOCKED_HELP, pollUnread, remindToAllowNotices } from '../../src/app-definition'
+import { endSession } from '../../src/common/session'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { tabBadges } from '../../src/framework/tab-bar'
 import { noticeJumpUrl } from '../../src/notice-jump'
 import { usePlatform } from '../../src/platform'
-import { envelope, fakePlatform, fakePush } from './fakes'
+import { envelope, fakePlatform, fakePush, response } from './fakes'
 
 describe('the unread poll', () => {
   let fake: ReturnType<typeof fakePlatform>
@@ -39,6 +40,19 @@ describe('the unread poll', () => {
     await pollUnread()
     expect({ ...tabBadges }).toEqual(badges)
     expect(push.state.iconNumber).toBe(icon)
+  })
+
+  it('sets no badge from counts that come back after the guide signed out', async () => {
+    setStorageSync('token', 't')
+    let answer: () => void = () => {}
+    fake.server.handle(() => new Promise((done) => (answer = () => done(response(envelope(200, '', { orderTotalCount: 4, chatMsgTotalCount: 2 }))))))
+    const polled = pollUnread()
+    await vi.waitFor(() => expect(fake.server.sent).toHaveLength(1))
+    endSession()
+    answer()
+    await polled
+    expect({ ...tabBadges }).toEqual({})
+    expect(push.state.iconNumber).toBeNull()
   })
 
   it('changes no badge on code 0, beyond the toast', async () => {

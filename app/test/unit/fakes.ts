@@ -68,6 +68,7 @@ export function fakePush(ids: string[] = []) {
     createLocalNotice: () => {},
     clearNotices: () => {},
     setBadgeNumber: (n) => void (state.iconNumber = n),
+    loginChanged: () => {},
   }
   return { state, ids, undo: usePlatform({ push }) }
 }

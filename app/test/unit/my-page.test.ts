@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HttpRequest } from '../../src/platform'
+import { pushNoticesOn } from '../../src/common/push-choice'
 import { getStorageSync, setStorageSync } from '../../src/common/store'
 import { DEFAULT_AVATAR } from '../../src/config'
 import { answerModal, feedback } from '../../src/framework/feedback'
@@ -54,7 +55,7 @@ const sent = (suffix: string) => fake.server.sent.filter((r) => r.url.endsWith(s
 const stack = () => router.stack.map((page) => page.path)
 const avatar = (wrapper: VueWrapper) => wrapper.find('[data-testid="avatar"] img').attributes('src')
 const tapRow = async (wrapper: VueWrapper, title: string) => {
-  await wrapper.findAll('.van-cell').find((cell) => cell.text() === title)!.trigger('click')
+  await wrapper.findAll('.van-cell').find((cell) => cell.get('.van-cell__title').text() === title)!.trigger('click')
   await flushPromises()
 }
 
@@ -87,7 +88,7 @@ describe('the profile', () => {
   it('shows only the four rows meant to be shown', async () => {
     signedIn()
     const { wrapper } = await mountPage('/pages/tabBar/my/my')
-    expect(wrapper.findAll('.van-cell').map((cell) => cell.text())).toEqual(['退出登录', '意见反馈', '账号注销', '推送设置'])
+    expect(wrapper.findAll('.van-cell__title').map((cell) => cell.text())).toEqual(['退出登录', '意见反馈', '账号注销', '推送设置'])
   })
 })
 
@@ -112,25 +113,49 @@ describe('the password login for a guide who is signed out', () => {
 })
 
 describe('the rows', () => {
-  it.each(['退出登录', '账号注销'])('"%s" clears the token and the profile on the phone only and opens the login entry', async (title) => {
+  /** Taps the row, answering the question "账号注销" asks first. */
+  const signOutBy = async (wrapper: VueWrapper, title: string) => {
+    await tapRow(wrapper, title)
+    if (title !== '账号注销') return
+    expect(feedback.modal).toMatchObject({ title: '账号注销', content: '注销将退出当前账号,账号及其记录仍保留在平台。确定注销吗?', confirmText: '确定注销', cancelText: '取消' })
+    expect(getStorageSync('token')).toBe('tok-1')
+    answerModal(true)
+    await flushPromises()
+  }
+
+  it.each(['退出登录', '账号注销'])('"%s" clears the token and the profile on the phone only, closes the tabs and opens the login entry', async (title) => {
     signedIn()
     const { wrapper } = await mountPage('/pages/tabBar/my/my')
     await flushPromises()
     fake.server.sent.length = 0
-    await tapRow(wrapper, title)
+    await signOutBy(wrapper, title)
     expect([getStorageSync('token'), getStorageSync('userinfo')]).toEqual(['', ''])
-    expect(stack()).toEqual(['pages/tabBar/my/my', 'pages/user/login'])
+    expect(stack()).toEqual(['pages/user/login'])
+    expect(router.tabs.size).toBe(0)
     expect(fake.server.sent).toHaveLength(0)
   })
 
+  it('"账号注销" answered "取消" leaves the guide signed in where he was', async () => {
+    signedIn()
+    const { wrapper } = await mountPage('/pages/tabBar/my/my')
+    await flushPromises()
+    await tapRow(wrapper, '账号注销')
+    answerModal(false)
+    await flushPromises()
+    expect([getStorageSync('token'), getStorageSync('userinfo')]).toEqual(['tok-1', guide])
+    expect(stack()).toEqual(['pages/tabBar/my/my'])
+  })
+
   it.each([
-    ['"打开"', true, '开启推送成功'],
-    ['"关闭"', false, '关闭推送成功'],
-  ])('the push dialog answered %s only shows its toast', async (_, confirm, toast) => {
+    ['"打开"', true, '开启推送成功', '已打开'],
+    ['"关闭"', false, '关闭推送成功', '已关闭'],
+  ])('the push dialog answered %s shows its toast and the row the choice in force, sending and storing nothing', async (_, confirm, toast, state) => {
     signedIn()
     const { wrapper } = await mountPage('/pages/tabBar/my/my')
     await flushPromises()
     fake.server.sent.length = 0
+    const pushRow = () => wrapper.findAll('.van-cell').find((cell) => cell.text().startsWith('推送设置'))!
+    expect(pushRow().get('.van-cell__value').text()).toBe('已打开')
     await tapRow(wrapper, '推送设置')
     expect(feedback.modal).toMatchObject({
       title: '定向推送设置',
@@ -141,8 +166,10 @@ describe('the rows', () => {
     answerModal(confirm)
     await flushPromises()
     expect(feedback.toast?.title).toBe(toast)
+    expect(pushRow().get('.van-cell__value').text()).toBe(state)
     expect(fake.server.sent).toHaveLength(0)
     expect(getStorageSync('userinfo')).toEqual(guide)
+    pushNoticesOn.value = true
   })
 
   it('"意见反馈" opens the feedback screen', async () => {

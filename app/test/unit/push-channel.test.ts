@@ -69,6 +69,19 @@ describe('the push channel', () => {
     ch.stop()
   })
 
+  it('closes the connection of a login that ended at once, not at the next check, and opens one for the next', () => {
+    token = 'tok-1'
+    const ch = channel()
+    ch.start()
+    token = ''
+    ch.loginChanged()
+    expect(sockets[0].closed).toBe(true)
+    token = 'tok-2'
+    ch.loginChanged()
+    expect(sockets.map((s) => [s.protocols[1], s.closed])).toEqual([['tok-1', true], ['tok-2', false]])
+    ch.stop()
+  })
+
   it('says hello with the kept client id, keeps the id issued, and hands on push messages', async () => {
     token = 't'
     stored = 'cid-stored-123'

@@ -118,19 +118,22 @@ describe('an expired login', () => {
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('userinfo')).toBe('')
     expect(feedback.modal).toMatchObject({ title: '', content: '过期2', showCancel: false })
-    expect(router.stack.map((p) => p.path)).toEqual(['pages/tabBar/home/home', 'pages/user/login'])
+    // the session's pages close with it, as at a sign-out
+    expect(router.stack.map((p) => p.path)).toEqual(['pages/user/login'])
+    expect(router.tabs.size).toBe(0)
     vi.advanceTimersByTime(1000)
-    expect(router.stack).toHaveLength(2)
+    expect(router.stack).toHaveLength(1)
   })
 
-  it('only clears the store while the password login shows', async () => {
+  it('only clears the store and closes the session\'s pages while the password login shows', async () => {
+    router.navigateTo('/pages/user/loginforpsd')
     setStorageSync('ishow', 1)
     fake.server.reply('guideIndex', envelope(401, ''))
     await request('rowgroup.groupIndex').catch(() => undefined)
     vi.advanceTimersByTime(300)
     expect([getStorageSync('token'), getStorageSync('userinfo')]).toEqual(['', ''])
     expect(feedback.modal).toBeNull()
-    expect(router.stack.map((p) => p.path)).toEqual(['pages/tabBar/home/home'])
+    expect(router.stack.map((p) => p.path)).toEqual(['pages/user/loginforpsd'])
   })
 
   it('shows the fallback text when the reply has no message', async () => {

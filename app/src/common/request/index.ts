@@ -12,11 +12,11 @@
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type GroupIndex, type ProcessList } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
-import { router } from '../../framework/router'
 import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
 import { countQueuedMarks, overlayQueued } from '../../offline/outbox'
 import { platform } from '../../platform'
-import { getStorageSync, setStorageSync } from '../store'
+import { endSession } from '../session'
+import { getStorageSync } from '../store'
 
 export type RequestData = Record<string, unknown>
 export type RequestClient = (
@@ -61,13 +61,12 @@ function scheduleExpiry(reply: ApiReply): void {
   }, EXPIRY_DELAY_MS)
 }
 
+/** The session ends as at a sign-out: its pages close and the login entry opens, unless a login screen is open already. */
 function endLogin(reply: ApiReply): void {
-  setStorageSync('userinfo', '')
-  setStorageSync('token', '')
+  endSession()
   // the password login is showing: the guide stays there, no dialog
   if (getStorageSync('ishow') === 1) return
   void showModal({ title: '', content: reply.msg || FALLBACK_MESSAGE, showCancel: false })
-  router.navigateTo('/pages/user/login')
 }
 
 function isReply(body: unknown): body is ApiReply {

@@ -89,6 +89,10 @@ export function createPushChannel(deps: PushChannelDeps) {
 
   return {
     start,
+    /** Follows the stored login now rather than at the next check. */
+    loginChanged() {
+      if (timer !== undefined) check()
+    },
     clientId: () => clientId,
     /** The client id once the server has issued it; the empty text when none comes in time. */
     requestClientId(): Promise<string> {

@@ -60,6 +60,7 @@ export function browserPush(channelDeps: Omit<PushChannelDeps, 'deliver'>): Push
       for (const notice of shown) notice.close()
       shown.clear()
     },
+    loginChanged: () => channel.loginChanged(),
     setBadgeNumber(count) {
       const badge = globalThis.navigator as Partial<Pick<Navigator, 'setAppBadge' | 'clearAppBadge'>> | undefined
       try {
