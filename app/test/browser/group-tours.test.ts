@@ -148,6 +148,32 @@ describeInBrowser('group tours', () => {
     await backHome()
   })
 
+  // the platform writes its text documents in UTF-8; a store in front of it may not say so
+  it.each(['text/plain; charset=utf-8', 'text/plain', 'application/octet-stream'])(
+    'opens an itinerary text file served as %s in a tab that reads its Chinese as written',
+    async (type) => {
+      const served = '**/apiproxy/oss/**/*.txt*'
+      await page.route(served, async (route) => {
+        const response = await route.fetch()
+        await route.fulfill({ response, headers: { ...response.headers(), 'content-type': type } })
+      })
+      await cards().first().getByRole('button', { name: '查看行程' }).tap()
+      await top().getByRole('button', { name: '文本模式(下载文件)' }).tap()
+      const row = top().locator('.product__file', { hasText: '行程单.txt' }).first()
+      const product = (await row.locator('.product__name').textContent())!.trim().replace(/行程单\.txt$/, '')
+      const opened = page.context().waitForEvent('page')
+      await row.getByRole('button', { name: '下载文件' }).tap()
+      const tab = await opened
+      await tab.waitForLoadState()
+      const text = await tab.locator('body').innerText()
+      await tab.close()
+      await page.unroute(served)
+      expect(text).toContain(`${product} 行程单`)
+      expect(text).toContain('供应商:')
+      await backHome()
+    },
+  )
+
   it('opens the screen of a scrolling message of each kind', async () => {
     const messages = await api<Array<{ skiptype: number; content: string }>>('app/guide/carousel/message')
     // the messages first load with the first 10 s refresh

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserDialer } from '../../src/platform/browser/calling'
-import { browserDocuments } from '../../src/platform/browser/documents'
+import { browserDocuments, inlineType } from '../../src/platform/browser/documents'
 import { browserFiles, downloadName } from '../../src/platform/browser/files'
 import { HttpTimeoutError, browserHttp, queryText } from '../../src/platform/browser/http'
 import { browserStore } from '../../src/platform/browser/store'
@@ -171,6 +171,23 @@ describe('saved documents', () => {
     expect((await documents.save({ name: 'README', blob: new Blob(['x']) })).name).toBe('README')
     expect((await documents.save({ name: 'README', blob: new Blob(['x']) })).name).toBe('README (1)')
     expect(await documents.savedNames()).toEqual(expect.arrayContaining(['名单.xlsx', '名单 (1).xlsx', 'README', 'README (1)']))
+  })
+
+  it.each([
+    ['行程单.txt', 'text/plain', 'text/plain;charset=utf-8'],
+    ['行程单.txt', '', 'text/plain;charset=utf-8'],
+    ['行程单.txt', 'application/octet-stream', 'text/plain;charset=utf-8'],
+    ['行程单.txt', 'text/plain;charset=gbk', 'text/plain;charset=gbk'],
+    ['行程.pdf', 'application/octet-stream', 'application/pdf'],
+    ['名单.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', null],
+  ])('%s served as "%s" shows in a tab as %s', (name, served, shown) => {
+    expect(inlineType({ name, blob: new Blob(['x'], { type: served }) })).toBe(shown)
+  })
+
+  it('keeps a text file that names no charset as UTF-8', async () => {
+    const saved = await browserDocuments(new IDBFactory()).save({ name: '行程单.txt', blob: new Blob(['分界洲岛'], { type: 'text/plain' }) })
+    expect(saved.blob.type).toBe('text/plain;charset=utf-8')
+    expect(await saved.blob.text()).toBe('分界洲岛')
   })
 
   it('rejects when the browser has no IndexedDB', async () => {

@@ -27,14 +27,28 @@ const INLINE_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
 }
 
+/**
+ * Text that does not name its charset is read as UTF-8, the platform's own: left
+ * alone, a tab reads it as Latin-1 and shows every Chinese character as mojibake.
+ */
+function withCharset(type: string): string {
+  return type.startsWith('text/') && !/;\s*charset=/i.test(type) ? `${type};charset=utf-8` : type
+}
+
 /** The type to show a document as in a tab, or null when it can only be downloaded. */
 export function inlineType(file: DownloadedFile): string | null {
   const declared = file.blob.type.split(';')[0].trim().toLowerCase()
-  if (Object.values(INLINE_TYPES).includes(declared)) return file.blob.type
+  if (Object.values(INLINE_TYPES).includes(declared)) return withCharset(file.blob.type)
   const extension = /\.([a-z0-9]+)$/i.exec(file.name)?.[1].toLowerCase() ?? ''
   // a server that sends no type or application/octet-stream: go by the name
-  if (!declared || declared === 'application/octet-stream') return INLINE_TYPES[extension] ?? null
+  if (!declared || declared === 'application/octet-stream') return withCharset(INLINE_TYPES[extension] ?? '') || null
   return null
+}
+
+/** The document's content under the type it opens as, so a saved copy reads the same as the download. */
+function viewableBlob(file: DownloadedFile): Blob {
+  const type = inlineType(file)
+  return type && type !== file.blob.type ? new Blob([file.blob], { type }) : file.blob
 }
 
 /** "名单.xlsx" taken → "名单 (1).xlsx", then "名单 (2).xlsx"… */
@@ -96,9 +110,10 @@ export function browserDocuments(factory: IDBFactory | undefined = globalThis.in
         const keys = store.getAllKeys()
         keys.onsuccess = () => {
           const name = uniqueName(file.name, new Set(keys.result.map(String)))
-          const record: SavedFile = { name, type: file.blob.type, blob: file.blob, savedAt: Date.now() }
+          const blob = viewableBlob(file)
+          const record: SavedFile = { name, type: blob.type, blob, savedAt: Date.now() }
           store.add(record)
-          done({ blob: file.blob, name })
+          done({ blob, name })
         }
       })
     },
@@ -111,11 +126,9 @@ export function browserDocuments(factory: IDBFactory | undefined = globalThis.in
     },
 
     async open(file) {
-      const type = inlineType(file)
-      const blob = type && type !== file.blob.type ? new Blob([file.blob], { type }) : file.blob
-      const url = URL.createObjectURL(blob)
+      const url = URL.createObjectURL(viewableBlob(file))
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS)
-      if (type && window.open(url, '_blank')) return
+      if (inlineType(file) && window.open(url, '_blank')) return
       // not viewable in a tab, or the popup was blocked
       followLink(url, file.name)
     },
