@@ -77,6 +77,24 @@ describeInBrowser('the account roads', () => {
     await page.context().close()
   })
 
+  it('a pasted mobile number one digit too long is kept whole, refused with "手机号验证失败", and no code is sent', async () => {
+    const page = await freshPage()
+    const codeRequests: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('alimsg/sendMsg')) codeRequests.push(req.postData() ?? '')
+    })
+    await page.goto(`${server.url}#/pages/user/settled`)
+    const form = topPage(page)
+    const mobile = form.getByPlaceholder('请输入手机号')
+    await mobile.fill('138123400019')
+    expect(await mobile.inputValue()).toBe('138123400019')
+    await form.getByTestId('code-button').tap()
+    await expect.poll(() => toast(page).textContent()).toBe('手机号验证失败')
+    expect(await form.getByTestId('code-button').textContent()).not.toMatch(/\d+S$/)
+    expect(codeRequests).toEqual([])
+    await page.context().close()
+  })
+
   it('the demo guide changes his avatar from the album, and it stays after a reload', async () => {
     const page = await freshPage()
     await signIn(page, server)

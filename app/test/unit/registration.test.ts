@@ -120,9 +120,11 @@ describe('the registration screen', () => {
   }
 
   describe('the code button', () => {
-    it('refuses a number that fails the check, with an error toast and no countdown', async () => {
+    // a number one digit too long is checked whole, not cut to eleven digits that would pass
+    it.each(['19812345678', '138123456789'])('refuses %s, with an error toast and no countdown', async (mobile) => {
       const { wrapper } = await mountPage('/pages/user/settled')
-      await fill(wrapper, { mobile: '19812345678' })
+      await fill(wrapper, { mobile })
+      expect((wrapper.find('input[name="mobile"]').element as HTMLInputElement).value).toBe(mobile)
       await wrapper.find('[data-testid="code-button"]').trigger('click')
       expect(feedback.toast).toMatchObject({ title: '手机号验证失败', icon: 'error' })
       expect(sent('alimsg/sendMsg')).toHaveLength(0)
