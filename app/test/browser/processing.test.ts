@@ -118,6 +118,22 @@ describeInBrowser('passenger list processing', () => {
     await expect.poll(shownMark).toEqual(text(stored))
   })
 
+  it('wraps a long unbroken remark inside its panel', async () => {
+    // an address pasted from a map, with nothing to break it at
+    const address = `HaitangBayNo${'8'.repeat(6)}${'SanyaHainanRoad'.repeat(7)}`.slice(0, 120)
+    const panel = await panelAt(target.index)
+    await panel.getByRole('button', { name: '添加备注' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByPlaceholder('请输入内容').fill(address)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    const remark = panel.getByTestId('order-remark').filter({ hasText: address })
+    await expect.poll(() => remark.count()).toBe(1)
+    for (const box of [remark, panel]) {
+      const { scrollWidth, clientWidth } = await box.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }))
+      expect(scrollWidth).toBeLessThanOrEqual(clientWidth)
+    }
+  })
+
   it('shows the refusal of a boarding change with neither time nor place through the reload that follows', async () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '请填写时间地址' })
     await (await panelAt(target.index)).locator('.panel__link').click()
@@ -157,6 +173,24 @@ describeInBrowser('passenger list processing', () => {
     await expect.poll(() => detail.getByRole('status').textContent()).toBe('订单信息缺失,请返回重新打开')
     expect(sent).toEqual([])
     await detail.close()
+  })
+
+  it('opened for a group that is not there, says "排团不存在" in a toast and an empty view; with no signal and no kept copy, says so', async () => {
+    const tab = await page.context().newPage()
+    const description = () => topPage(tab).locator('.van-empty__description').textContent()
+    await tab.goto(`${server.url}#/pages/view/processing/newprocessing?id=99999`)
+    await expect.poll(() => tab.getByRole('status').textContent()).toBe('排团不存在')
+    await expect.poll(description).toBe('排团不存在')
+
+    await tab.context().setOffline(true)
+    try {
+      await tab.evaluate(() => (location.hash = '#/pages/view/processing/newprocessing?id=99998'))
+      await expect.poll(description).toContain('网络')
+      await expect.poll(() => tab.getByTestId('mask').count()).toBe(0)
+    } finally {
+      await tab.context().setOffline(false)
+      await tab.close()
+    }
   })
 
   it('downloads the exported list as a spreadsheet', async () => {

@@ -90,6 +90,17 @@ describe('loading', () => {
     expect(wrapper.text()).toContain('暂无数据，敬请期待')
   })
 
+  it.each([
+    ['a group that is not the guide\'s or no longer there', () => fake.server.reply('guideProcessList', envelope(500, '排团不存在')), '排团不存在', '排团不存在'],
+    ['no signal and no kept copy', () => fake.server.handle(() => Promise.reject(new TypeError('Failed to fetch'))), '网络不可用，手机上也没有这个团的名单，请联网后下拉刷新', null],
+  ])('shows an empty view that says why for %s, with no overlay left', async (_, answer, said, toasted) => {
+    answer()
+    const { wrapper } = await open()
+    expect(wrapper.find('.van-empty__description').text()).toBe(said)
+    expect(panels(wrapper)).toHaveLength(0)
+    expect(feedback.toast && { title: feedback.toast.title, kind: feedback.toast.kind, waiting: feedback.toast.waiting }).toEqual(toasted && { title: toasted, kind: 'toast', waiting: null })
+  })
+
   it('marks the order it was opened for, and scrolls to it only once', async () => {
     const scrolls = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(() => undefined)
     const { wrapper, page } = await open('/pages/view/processing/newprocessing?id=7&scroll=VL2')
