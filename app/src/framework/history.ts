@@ -4,6 +4,10 @@
  * where the guide was. The browser's back button is the phone's back key: it
  * closes the top page, or leaves the app on tab pages and on pages that quit on
  * back. A page address typed into the address bar opens that page.
+ *
+ * A tab opened straight on a page that is not a tab page (a link to the wallet)
+ * has nothing of the app under that page: an entry of the entry page is put
+ * beneath it, so the back button there goes home instead of out of the app.
  */
 import { ENTRY_PAGE, findPage } from '../page-table'
 import type { Router } from './router'
@@ -12,6 +16,8 @@ import { formatAddress, parseHash, type PageAddress } from './query'
 interface SavedStack {
   depth: number
   stack: PageAddress[]
+  /** The depth of our lowest entry: -1 while the entry that leads home lies under the first page. */
+  floor?: number
 }
 
 const KEY = 'velunda'
@@ -29,6 +35,7 @@ const LEAVE_TIMEOUT_MS = 600
 export class HistorySync {
   /** Index of the current history entry among ours (0 = the bottom page). */
   private depth = 0
+  private floor = 0
   private pendingMove: (() => void) | null = null
   private syncing = false
   private dirty = false
@@ -48,18 +55,28 @@ export class HistorySync {
     }
     // where a saved stack could not be rebuilt, the first sync goes back to match the one opened instead
     this.depth = state?.depth ?? 0
+    this.floor = state?.floor ?? 0
+    const first = this.router.top
+    if (!state && first && this.router.hasBack(first)) this.putWayHomeBeneath()
     this.win.addEventListener('popstate', (event) => this.onPopState(event.state))
     this.router.observe(() => this.schedule())
     this.schedule()
   }
 
+  /** Turns the current entry into one of the entry page, one below the first page, which the first sync pushes above it. */
+  private putWayHomeBeneath(): void {
+    this.depth = this.floor = -1
+    const wayHome: SavedStack = { depth: -1, stack: [], floor: -1 }
+    this.win.history.replaceState({ ...(this.win.history.state ?? {}), [KEY]: wayHome }, '', `#/${ENTRY_PAGE}`)
+  }
+
   private write(how: 'push' | 'replace', depth: number): void {
     const stack = this.router.addresses().slice(0, depth + 1)
     const top = stack[stack.length - 1]
-    const state = { ...(this.win.history.state ?? {}), [KEY]: { depth, stack } satisfies SavedStack }
+    const saved: SavedStack = { depth, stack, floor: this.floor }
     const url = top ? `#${formatAddress(top)}` : '#/'
-    if (how === 'push') this.win.history.pushState({ [KEY]: { depth, stack } }, '', url)
-    else this.win.history.replaceState(state, '', url)
+    if (how === 'push') this.win.history.pushState({ [KEY]: saved }, '', url)
+    else this.win.history.replaceState({ ...(this.win.history.state ?? {}), [KEY]: saved }, '', url)
   }
 
   private schedule(): void {
@@ -119,6 +136,10 @@ export class HistorySync {
     }
     const presses = this.depth - to
     this.depth = to
+    if (to < 0) {
+      // the entry beneath the first page: its last press goes home, and this entry becomes the bottom one
+      this.depth = this.floor = 0
+    }
     for (let i = 0; i < presses; i++) {
       const result = this.router.backKey()
       if (result === 'quit') return this.leave()
@@ -161,6 +182,6 @@ export class HistorySync {
     const timer = setTimeout(stayed, LEAVE_TIMEOUT_MS)
     const cancel = () => clearTimeout(timer)
     this.win.addEventListener('pagehide', cancel, { once: true })
-    this.win.history.go(-(this.depth + 1))
+    this.win.history.go(-(this.depth - this.floor + 1))
   }
 }

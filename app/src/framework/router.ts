@@ -31,7 +31,7 @@ export type StackChange =
   | { kind: 'replace' }
   | { kind: 'reset' }
 
-export type BackKeyResult = 'claimed' | 'back' | 'quit'
+export type BackKeyResult = 'claimed' | 'back' | 'home' | 'quit'
 
 export class NavigationError extends Error {}
 
@@ -149,15 +149,37 @@ export class Router {
 
   /**
    * The phone's back key: a page's own handler may claim it; on a tab page and
-   * on pages that quit on back it leaves the app; elsewhere it closes the page.
+   * on pages that quit on back it leaves the app; elsewhere it closes the page,
+   * or goes home from a page opened first (see `back`).
    */
   backKey(): BackKeyResult {
     const top = this.top
     if (!top) return 'quit'
     if (top.run('backPress', { from: 'backbutton' })) return 'claimed'
-    if (top.entry.quitOnBack || this.stack.length <= 1) return 'quit'
+    if (top.entry.quitOnBack || top.entry.tab) return 'quit'
+    if (this.stack.length <= 1) return this.back()
+    // the address bar has moved back already: nothing to tell it
     this.popPages(1)
     return 'back'
+  }
+
+  /** Whether the page's title bar shows a back arrow: on every page the back key closes. */
+  hasBack(page: PageInstance): boolean {
+    return !page.entry.quitOnBack && !page.entry.tab && this.stack.includes(page)
+  }
+
+  /**
+   * Closes the top page. A page with nothing under it (opened first by its
+   * address, in a tab of its own) gives way to the entry page instead, the app's
+   * way in: the home tab for a signed-in guide, the login otherwise.
+   */
+  back(): 'back' | 'home' {
+    if (this.stack.length > 1) {
+      this.navigateBack(1)
+      return 'back'
+    }
+    this.reLaunch(`/${ENTRY_PAGE}`)
+    return 'home'
   }
 
   /** Called by the frame when a page's component has rendered for the first time. */

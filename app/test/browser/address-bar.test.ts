@@ -37,6 +37,25 @@ describeInBrowser('page addresses typed into the open app', () => {
     expect(await hash()).toBe('#/pages/tabBar/home/home')
   })
 
+  it.each(['the back arrow', 'the back button'])(
+    'in a tab opened on a page that is not a tab page, %s goes to the home tab, and from there the back button leaves the app',
+    async (way) => {
+      const fresh = await page.context().newPage()
+      const shown = () => topPage(fresh).getAttribute('data-page')
+      await fresh.goto(`${server.url}#/pages/user/wallet/index`)
+      await topPage(fresh).getByTestId('balance').waitFor()
+      const arrow = topPage(fresh).getByRole('button', { name: '返回' })
+      expect(await arrow.isVisible()).toBe(true)
+      if (way === 'the back arrow') await arrow.tap()
+      else await fresh.goBack()
+      await expect.poll(shown).toBe('pages/tabBar/home/home')
+      expect(await topPage(fresh).getByRole('button', { name: '返回' }).count()).toBe(0)
+      await fresh.goBack()
+      await expect.poll(() => fresh.url()).toBe('about:blank')
+      await fresh.close()
+    },
+  )
+
   it('switch to a tab page, and leave the app as it is for an address that names no page', async () => {
     await type('#/pages/tabBar/my/my')
     await expect.poll(shownPage).toBe('pages/tabBar/my/my')

@@ -95,6 +95,23 @@ describe('the back key', () => {
     expect(paths()).toEqual(['home', 'login'])
   })
 
+  it('goes home from a page opened first that is not a tab, where it shows a back arrow', () => {
+    expect(router.hasBack(router.top!)).toBe(false)
+    router.reLaunch('/pages/user/wallet/index')
+    const wallet = router.top!
+    track(wallet)
+    expect(router.hasBack(wallet)).toBe(true)
+    expect(router.backKey()).toBe('home')
+    expect(paths()).toEqual(['login'])
+    expect(log).toContain('index:unload')
+
+    router.switchTab(HOME)
+    expect(router.hasBack(router.top!)).toBe(false)
+    router.reLaunch('/pages/user/wallet/detail')
+    expect(router.back()).toBe('home')
+    expect(paths()).toEqual(['login'])
+  })
+
   it('lets a page keep itself open', () => {
     open('/pages/news/chat')
     router.top!.addHook('backPress', () => true)
