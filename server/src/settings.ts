@@ -92,7 +92,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'CRASH_AFTER', default: '(empty)', meaning: 'for recovery tests only, never in production: the server kills itself (SIGKILL) right after that step, `withdrawal-commit` (a withdrawal is committed, its payout not yet asked for) or `withdrawal-payout` (paid out, not yet marked paid); empty: never' },
   { name: 'LOSE_WRITE_REPLIES', default: '0', meaning: 'for replay tests only, never in production: the first that many writes carrying a `clientCommitId` that succeed are applied and then have their connection closed before the reply is sent (each key once), as a reply lost on the way would be; 0: never' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
-  { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is' },
+  { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is, on the server and in the app, which learns it with the guide\'s profile (whatever the phone\'s own zone)' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
   { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. From this many failures at one account over all addresses, every login to it waits (at most 5 s), but none is refused' },
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
