@@ -13,7 +13,7 @@ import { routeNoticeJump } from './notice-jump'
 // Straight from their modules: the folder's index brings every screen's part of it into the start-up.
 import { startOutbox } from './offline/outbox'
 import { startDayPack } from './offline/sync'
-import { platform } from './platform'
+import { platform, type PushMessage } from './platform'
 
 export const CLIENT_ID_DELAY_MS = 10000
 export const UNREAD_POLL_MS = 5000
@@ -80,21 +80,30 @@ export async function remindToAllowNotices(): Promise<void> {
   }
 }
 
+/** A push message that arrived while the app runs, as a local notice; none while the guide has turned them off. */
+export function showPushMessage(message: PushMessage): void {
+  if (!pushNoticesOn.value) return
+  platform.push.createLocalNotice({
+    content: message.content,
+    payload: JSON.stringify(message.payload),
+    title: message.title,
+  })
+}
+
+// what the phone shows of the guide outside the app: his notices and his number on the icon
+onSessionEnd(() => {
+  platform.push.loginChanged()
+  platform.push.clearNotices()
+  platform.push.setBadgeNumber(0)
+})
+
 let launched = false
 
 export function launch(): void {
   if (launched) return
   launched = true
   onTabBarMidButtonTap(() => void launchMiniProgram())
-  platform.push.onReceive((message) => {
-    // the guide turned them off on the my page
-    if (!pushNoticesOn.value) return
-    platform.push.createLocalNotice({
-      content: message.content,
-      payload: JSON.stringify(message.payload),
-      title: message.title,
-    })
-  })
+  platform.push.onReceive(showPushMessage)
   platform.push.onClick((message) => {
     routeNoticeJump(message.payload)
     platform.push.clearNotices()
@@ -105,12 +114,6 @@ export function launch(): void {
   // the app comes to the front right after launch too
   keepClientId()
   onAppShow(keepClientId)
-  // what the phone shows of the guide outside the app: his notices and his number on the icon
-  onSessionEnd(() => {
-    platform.push.loginChanged()
-    platform.push.clearNotices()
-    platform.push.setBadgeNumber(0)
-  })
   startDayPack()
   startOutbox()
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { NOTICES_BLOCKED_HELP, pollUnread, remindToAllowNotices } from '../../src/app-definition'
+import { NOTICES_BLOCKED_HELP, pollUnread, remindToAllowNotices, showPushMessage } from '../../src/app-definition'
+import { pushNoticesOn } from '../../src/common/push-choice'
 import { endSession } from '../../src/common/session'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
@@ -51,8 +52,9 @@ describe('the unread poll', () => {
     endSession()
     answer()
     await polled
+    // as the session's end left them
     expect({ ...tabBadges }).toEqual({})
-    expect(push.state.iconNumber).toBeNull()
+    expect(push.state.iconNumber).toBe(0)
   })
 
   it('changes no badge on code 0, beyond the toast', async () => {
@@ -62,6 +64,19 @@ describe('the unread poll', () => {
     expect({ ...tabBadges }).toEqual({ 1: '7', 2: '7' })
     expect(push.state.iconNumber).toBeNull()
     expect(feedback.toast?.title).toBe('系统维护中')
+  })
+})
+
+describe('a push message while the app runs', () => {
+  it('shows as a local notice carrying its payload as text, and none while the guide has turned them off', () => {
+    const push = fakePush()
+    const message = { title: '新订单', content: '您有新的派单', payload: { skiptype: 1, orderCode: 'D1' } }
+    showPushMessage(message)
+    pushNoticesOn.value = false
+    showPushMessage({ ...message, content: '关闭后到达' })
+    pushNoticesOn.value = true
+    expect(push.state.notices).toEqual(['您有新的派单'])
+    push.undo()
   })
 })
 

@@ -57,18 +57,18 @@ export function fakePlatform(store = memoryStore()) {
   return { server, store, restore }
 }
 
-/** A push service that hands out the given client ids and records the app-icon number. */
+/** A push service that hands out the given client ids and records the app-icon number, local notices and what a session's end asked of it. */
 export function fakePush(ids: string[] = []) {
-  const state = { asked: 0, iconNumber: null as number | null }
+  const state = { asked: 0, iconNumber: null as number | null, notices: [] as string[], cleared: 0, loginChanges: 0 }
   const push: PushService = {
     clientId: () => (state.asked++, ids.shift() ?? ''),
     requestClientId: async () => '',
     onReceive: () => {},
     onClick: () => {},
-    createLocalNotice: () => {},
-    clearNotices: () => {},
+    createLocalNotice: ({ content }) => void state.notices.push(content),
+    clearNotices: () => void state.cleared++,
     setBadgeNumber: (n) => void (state.iconNumber = n),
-    loginChanged: () => {},
+    loginChanged: () => void state.loginChanges++,
   }
   return { state, ids, undo: usePlatform({ push }) }
 }

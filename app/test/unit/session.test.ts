@@ -9,7 +9,9 @@ import { setTabBarBadge, tabBadges } from '../../src/framework/tab-bar'
 import { shownKept } from '../../src/offline/fallback'
 import { outbox } from '../../src/offline/outbox'
 import { IN_APP_NOTICE_EVENT, type InAppNotice } from '../../src/platform'
-import { fakePlatform } from './fakes'
+import { fakePlatform, fakePush } from './fakes'
+// the app's definition registers the phone's part of the guide: his notices and the icon's number
+import '../../src/app-definition'
 
 let fake: ReturnType<typeof fakePlatform>
 
@@ -26,7 +28,8 @@ afterEach(() => {
 const paths = () => router.stack.map((page) => page.path)
 
 describe('the end of a session', () => {
-  it("forgets the login and drops every holder's part of the guide: badges, kept-copy marks, outbox binding, push choice, a notice on show", async () => {
+  it("forgets the login and drops every holder's part of the guide: badges, kept-copy marks, outbox binding, push choice and connection, notices", async () => {
+    const push = fakePush()
     const banner = mount(NoticeBanner)
     const notice: InAppNotice = { title: '新消息', content: '游客高秀英在三方群里留言', payload: {}, tap: () => {} }
     window.dispatchEvent(new CustomEvent(IN_APP_NOTICE_EVENT, { detail: notice }))
@@ -47,7 +50,9 @@ describe('the end of a session', () => {
     expect(outbox.guide).toBeUndefined()
     expect(pushNoticesOn.value).toBe(true)
     expect(banner.find('[data-testid="notice-banner"]').exists()).toBe(false)
+    expect(push.state).toMatchObject({ loginChanges: 1, cleared: 1, iconNumber: 0 })
     banner.unmount()
+    push.undo()
   })
 
   it.each<[string, string[], string[]]>([
