@@ -9,3 +9,8 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now(), sleep: (ms) => wait(ms) }
+
+/** The system's clock moved `aheadMs` on (the setting CLOCK_AHEAD_MS, for clock tests). */
+export function clockAhead(aheadMs: number): Clock {
+  return aheadMs === 0 ? systemClock : { now: () => Date.now() + aheadMs, sleep: (ms) => wait(ms) }
+}

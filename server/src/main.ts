@@ -7,7 +7,7 @@
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
 import { buildApp } from './app.ts'
-import { systemClock } from './clock.ts'
+import { clockAhead } from './clock.ts'
 import { openMigrated, openUnmigrated } from './database.ts'
 import { prepareDataDir } from './owner-only.ts'
 import { seedDemo } from './seed/index.ts'
@@ -61,14 +61,15 @@ async function main(): Promise<void> {
     if (tightened) console.warn(tightened)
   }
   const database = role === 'first' ? await openMigrated(settings, { waitForDatabase: true }) : openUnmigrated(settings)
-  const objects = await openObjectStore(settings, systemClock)
+  const clock = clockAhead(settings.clockAheadMs)
+  const objects = await openObjectStore(settings, clock)
   if (role === 'first') {
-    await seedDemo(database.db, settings, Date.now())
-    await seedTours(database.db, settings, objects, Date.now())
+    await seedDemo(database.db, settings, clock.now())
+    await seedTours(database.db, settings, objects, clock.now())
   }
-  const app = await buildApp({ settings, db: database.db, objects, startupJobs: role === 'first' })
+  const app = await buildApp({ settings, db: database.db, objects, clock, startupJobs: role === 'first' })
   // A withdrawal a crash left between its commit and its payout is settled before the first request.
-  if (role !== 'other') await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), Date.now())
+  if (role !== 'other') await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), clock.now())
 
   let closing = false
   const shutdown = async (signal: string) => {

@@ -42,6 +42,8 @@ export interface Settings {
   crashAfter: CrashStep | null
   /** For replay tests only: how many applied keyed writes lose their reply; 0: none. */
   loseWriteReplies: number
+  /** For clock tests only: how many milliseconds the server's clock runs ahead of the system's; 0: none. */
+  clockAheadMs: number
   tokenTtlSeconds: number
   timeZone: string
   appDist: string
@@ -91,6 +93,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'PAYMENT_PENDING_TTL', default: '1800', meaning: 'seconds a recharge payment waits to be paid (30 minutes); after that it has expired: the cashier says so and a payment notification for it is refused and credits nothing' },
   { name: 'CRASH_AFTER', default: '(empty)', meaning: 'for recovery tests only, never in production: the server kills itself (SIGKILL) right after that step, `withdrawal-commit` (a withdrawal is committed, its payout not yet asked for) or `withdrawal-payout` (paid out, not yet marked paid); empty: never' },
   { name: 'LOSE_WRITE_REPLIES', default: '0', meaning: 'for replay tests only, never in production: the first that many writes carrying a `clientCommitId` that succeed are applied and then have their connection closed before the reply is sent (each key once), as a reply lost on the way would be; 0: never' },
+  { name: 'CLOCK_AHEAD_MS', default: '0', meaning: 'for clock tests only, never in production: the server\'s clock runs that many milliseconds ahead of the system\'s (its today, its sessions, the times it keeps), so a test can take it past midnight by starting it again; 0: the system\'s' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is, on the server and in the app, which learns it with the guide\'s profile (whatever the phone\'s own zone)' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
@@ -255,6 +258,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     paymentPendingTtlSeconds: whole('PAYMENT_PENDING_TTL', 1800, 1, 7 * 24 * 3600),
     crashAfter: isCrashStep(crashAfter) ? crashAfter : null,
     loseWriteReplies: whole('LOSE_WRITE_REPLIES', 0, 0, 1_000_000),
+    clockAheadMs: whole('CLOCK_AHEAD_MS', 0, 0, 7 * 24 * 3600 * 1000),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),

@@ -291,6 +291,26 @@ describe('rowgroup.guideProcessCommit from the group screen', () => {
     await server.db.updateTable('orders').set({ order_state: 'refund_ing' }).where('id', '=', mine.orderId).execute()
     expect(await commit(mine.order)).toEqual({ code: 500, msg: '该订单已取消或退款,无法提交', data: null })
   })
+
+  // now is 09:30 on 1 May in Shanghai: 10 hours back is 23:30 on 30 April
+  const HOUR = 3_600_000
+  it.each([
+    ['made late the evening before, sent the next morning', '2026-04-30', -10 * HOUR, 200],
+    ['made on the evening before, for today', TODAY, -10 * HOUR, 500],
+    ['made 37 hours ago: judged by now', '2026-04-30', -37 * HOUR, 500],
+    ['from a phone clock 4 minutes ahead', TODAY, 4 * 60_000, 200],
+    ['from a phone clock 15 hours ahead: judged by now', '2026-05-02', 15 * HOUR, 500],
+    ['without the time it was made', TODAY, null, 200],
+  ])("judges the group's day by the time the write was made: %s", async (_, day, madeAfterNow, code) => {
+    const { order } = await oneOrder(day)
+    const madeAt = madeAfterNow === null ? undefined : server.clock.now() + madeAfterNow
+    expect(await commit({ ...order, realUnderlineAmount: 12, madeAt })).toMatchObject({ code, msg: code === 200 ? '提交成功' : '只能修改当天的团' })
+  })
+
+  it('refuses a malformed time of making', async () => {
+    const { order } = await oneOrder()
+    for (const madeAt of ['yesterday', -1, 1.5, {}]) expect(await commit({ ...order, madeAt })).toEqual({ code: 0, msg: '参数 madeAt 不正确', data: null })
+  })
 })
 
 describe('rowgroup.guideProcessCommit from the order detail', () => {

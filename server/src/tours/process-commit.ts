@@ -15,6 +15,10 @@
  *
  * A commit that changes anything raises the order's revision; one made on a given
  * revision (`base`) is refused when the order has moved on (see revisions.ts).
+ *
+ * Only a group travelling on the day of the write may be committed: the platform's
+ * day of `madeAt`, when the phone made it (see `writeDay`), so a commit kept on the
+ * phone past midnight still counts for the day its guide did that work.
  */
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { todayKey } from '../days.ts'
@@ -54,6 +58,11 @@ export const CommitMsg = {
   reparationAmount: '赔付金额格式不正确',
   tooLong: '内容过长',
 } as const
+
+/** How far ahead of the server's clock a phone's may run and its `madeAt` still count. */
+export const MADE_AT_AHEAD_MS = 5 * 60 * 1000
+/** How old a `madeAt` may be and still count: a day's work kept through the night without signal, and its next morning. */
+export const MADE_AT_KEPT_MS = 36 * 60 * 60 * 1000
 
 export const ITEM_NAME_MAX = 50
 export const ITEM_REMARK_MAX = 200
@@ -349,6 +358,25 @@ function orderKey(body: Fields): { id: number | null; code: string | null } {
   return { id, code }
 }
 
+/** When the phone made the commit (`madeAt`, epoch ms, a JSON number or digits); null without one. */
+export function madeAtOf(body: Fields): number | null {
+  const value = body.madeAt
+  if (value === undefined || value === null || value === '') return null
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
+  if (!Number.isSafeInteger(n) || n < 0) throw new BadInput('参数 madeAt 不正确')
+  return n
+}
+
+/**
+ * The platform's day a commit is judged on: that of the time the phone made it,
+ * when that lies between MADE_AT_KEPT_MS before the server's now and MADE_AT_AHEAD_MS
+ * after it; else (no time, or a phone clock far off) the server's today.
+ */
+export function writeDay(now: number, madeAt: number | null, timeZone: string): string {
+  const trusted = madeAt !== null && madeAt <= now + MADE_AT_AHEAD_MS && madeAt >= now - MADE_AT_KEPT_MS
+  return todayKey(trusted ? madeAt : now, timeZone)
+}
+
 /** Whether a commit comes from the order detail, which adds its copies of the lists. */
 export const isDetailCommit = (body: Fields) =>
   ['travelerInfoVos', 'orderDivingVos', 'orderDisparityAmountVos', 'orderReparationVos'].some((name) => present(body, name))
@@ -358,6 +386,7 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<num
   const key = orderKey(body)
   const detail = isDetailCommit(body)
   const listedAt = typeof body.listedAt === 'number' && Number.isSafeInteger(body.listedAt) ? body.listedAt : null
+  const day = writeDay(ctx.now, madeAtOf(body), ctx.timeZone)
 
   return inTransaction(ctx.db, async (tx) => {
     let find = tx
@@ -375,7 +404,7 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<num
     if (!order) throw new Refused(CommitMsg.noOrder)
     checkBase(order, ctx.base ?? null)
     if ((LEFT_GROUP_STATES as readonly string[]).includes(order.order_state)) throw new Refused(CommitMsg.leftGroup)
-    if (order.groups_date !== todayKey(ctx.now, ctx.timeZone)) throw new Refused(CommitMsg.notToday)
+    if (order.groups_date !== day) throw new Refused(CommitMsg.notToday)
 
     const orderChanges: { real_underline_cents?: number; is_all_arrive?: number } = {}
     if (present(body, 'realUnderlineAmount')) {
