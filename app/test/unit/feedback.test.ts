@@ -100,6 +100,21 @@ describe('feedback', () => {
     expect(router.top?.path).toBe('pages/tabBar/home/home')
   })
 
+  it('thanks a guide who went back before the answer came, and closes nothing else', async () => {
+    let release!: () => void
+    answer = () => new Promise((done) => (release = () => done(response(envelope(200, '提交成功')))))
+    const { wrapper } = await mountPage(`/${SCREEN}`)
+    await wrapper.find('textarea').setValue('建议')
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    router.navigateBack()
+    router.navigateTo('/pages/user/estimate')
+    release()
+    await flushPromises()
+    expect(router.stack.map((p) => p.path)).toEqual(['pages/tabBar/home/home', 'pages/user/estimate'])
+    expect(feedback.toast?.title).toBe(THANKS)
+  })
+
   it('opens again with an empty box', async () => {
     const first = await mountPage(`/${SCREEN}`)
     await send(first.wrapper, '建议')
