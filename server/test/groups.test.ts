@@ -1,6 +1,6 @@
-import { DAY_PACK_HEADER, type GroupDetailRecord, type GroupIndex, type GroupRecord } from '@velunda/wire'
+import { DAY_PACK_HEADER, type GroupDetailRecord, type GroupIndex, type GroupRecord, type GroupRemarkReply } from '@velunda/wire'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
+import { addGuide, call, type Guide, newGuide, signIn, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 // The test clock starts on 2026-05-01, 09:30 in Asia/Shanghai.
@@ -9,12 +9,16 @@ const TODAY = '2026-05-01'
 let server: TestServer
 let catalogue: Catalogue
 let me: Guide
+/** A second session of the same guide (another phone, the office's login). */
+let elsewhere: string
 let other: Guide
 
 beforeAll(async () => {
   server = await startTestServer()
   catalogue = await addCatalogue(server)
-  me = await newGuide(server)
+  const mine = await addGuide(server)
+  me = { id: mine.id, token: await signIn(server, mine) }
+  elsewhere = await signIn(server, mine)
   other = await newGuide(server)
 })
 afterAll(() => server.close())
@@ -28,7 +32,8 @@ const index = async (date: string, token = me.token) => (await call(server, 'GET
 const detail = async (groupId: number | string, token = me.token) => (await call(server, 'GET', 'app/guide/groupsDetail', { token, query: { groupId: String(groupId) } })).body
 const postRemarks = async (payload: unknown, token = me.token) => (await call(server, 'POST', 'app/guide/groupsRemark', { token, payload })).body
 const remarksOf = async (groupId: number) =>
-  (await server.db.selectFrom('group_remarks').select('remark_data').where('group_id', '=', groupId).orderBy('position').execute()).map((r) => r.remark_data)
+  (await server.db.selectFrom('group_remarks').select('remark_data').where('group_id', '=', groupId).orderBy('position').orderBy('id').execute()).map((r) => r.remark_data)
+const texts = (reply: { data: unknown }) => (reply.data as GroupRemarkReply).remark.map((r) => r.remarkData)
 
 const GROUP_RECORD_KEYS: Array<keyof GroupRecord> = [
   'id', 'packageName', 'supplierName', 'supplierImagePic', 'isDivingReward', 'groupsState', 'groupsDate', 'departureAddress',
@@ -206,10 +211,9 @@ describe('rowgroup.groupsRemark', () => {
   it('replaces the whole list, in order, taking only the text of each entry', async () => {
     const group = await addGroup(server, catalogue, me.id, TODAY)
     const first = await postRemarks({ groupsId: group, remark: [{ remarkData: '07:10集合' }, { remarkData: '' }, { remarkData: '带身份证' }] })
-    expect(first).toEqual({ code: 200, msg: '保存成功', data: null })
-
     const card = ((await index(TODAY)).data as GroupIndex).todayGroup[0]
     expect(card.remark.map((r) => r.remarkData)).toEqual(['07:10集合', '', '带身份证'])
+    expect(first).toEqual({ code: 200, msg: '保存成功', data: { remark: card.remark } })
     const ids = card.remark.map((r) => r.id)
 
     // What the card sends back: the held entries with their ids and members, minus one, plus a new one.
@@ -221,6 +225,62 @@ describe('rowgroup.groupsRemark', () => {
 
     expect((await postRemarks({ groupsId: group, remark: [] })).code).toBe(200)
     expect(await remarksOf(group)).toEqual([])
+  })
+
+  it('changes the list as it stands: what was written meanwhile elsewhere stays', async () => {
+    const group = await addGroup(server, catalogue, me.id, TODAY)
+    const office = '办公室:车牌改为琼B12345'
+    // Two sessions of the guide, each adding to the list it last saw.
+    const phone = await postRemarks({ groupsId: group, addRemarks: [{ remarkData: '07:10集合' }] })
+    expect(texts(phone)).toEqual(['07:10集合'])
+    await postRemarks({ groupsId: group, addRemarks: [{ remarkData: office }] }, elsewhere)
+    const second = await postRemarks({ groupsId: group, addRemarks: [{ remarkData: '带身份证' }, { remarkData: '' }] })
+    expect(second).toEqual({ code: 200, msg: '保存成功', data: { remark: ((await index(TODAY)).data as GroupIndex).todayGroup[0].remark } })
+    expect(texts(second)).toEqual(['07:10集合', office, '带身份证', ''])
+
+    // Taken out by id; without an id, the last entry with the text; one gone already, or another group's, is no error.
+    const [gathering, byOffice] = (second.data as GroupRemarkReply).remark
+    const theirs = await addGroup(server, catalogue, other.id, TODAY)
+    await postRemarks({ groupsId: theirs, addRemarks: [{ remarkData: '他的备注' }] }, other.token)
+    const [his] = (await server.db.selectFrom('group_remarks').select('id').where('group_id', '=', theirs).execute())
+    await postRemarks({ groupsId: group, addRemarks: [{ remarkData: '带身份证' }] })
+    const removed = await postRemarks({
+      groupsId: group,
+      removeRemarks: [{ id: byOffice.id }, { remarkData: '带身份证' }, { id: his.id, remarkData: '07:10集合' }],
+      addRemarks: [{ remarkData: '08:00发车' }],
+    })
+    expect(texts(removed)).toEqual(['07:10集合', '带身份证', '', '08:00发车'])
+    expect((removed.data as GroupRemarkReply).remark[0].id).toBe(gathering.id)
+    expect(texts(await postRemarks({ groupsId: group, removeRemarks: [{ id: byOffice.id }] }))).toEqual(['07:10集合', '带身份证', '', '08:00发车'])
+    expect(await remarksOf(theirs)).toEqual(['他的备注'])
+  })
+
+  it('keeps every remark of writes on one group at once', async () => {
+    const group = await addGroup(server, catalogue, me.id, TODAY)
+    await postRemarks({ groupsId: group, remark: [{ remarkData: '原备注' }] })
+    const added = Array.from({ length: 12 }, (_, i) => `备注${i}`)
+    const replies = await Promise.all([
+      ...added.map((text, i) => postRemarks({ groupsId: group, addRemarks: [{ remarkData: text }], clientCommitId: `concurrent-${group}-${i}` }, i % 2 ? me.token : elsewhere)),
+      postRemarks({ groupsId: group, removeRemarks: [{ remarkData: '原备注' }] }),
+    ])
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 200))
+    expect((await remarksOf(group)).sort()).toEqual([...added].sort())
+    const positions = await server.db.selectFrom('group_remarks').select('position').where('group_id', '=', group).execute()
+    expect(new Set(positions.map((p) => p.position)).size).toBe(added.length)
+  })
+
+  it.each([
+    ['additions that are no list', { addRemarks: 'x' }, '备注须为列表'],
+    ['an addition over 200 characters', { addRemarks: [{ remarkData: '备'.repeat(201) }] }, '备注过长'],
+    ['a removal that is no record', { removeRemarks: [3] }, '备注格式不正确'],
+    ['a removal with a bad id', { removeRemarks: [{ id: 'x' }] }, '参数 id 不正确'],
+    ['a change sent with a whole list', { addRemarks: [{ remarkData: '新' }], remark: [] }, '备注增删与整表不能同时提交'],
+    ['a list grown beyond 50 entries', { removeRemarks: [{ remarkData: '原备注' }], addRemarks: Array.from({ length: 50 }, () => ({ remarkData: 'x' })) }, '备注条数过多'],
+  ])('refuses %s and keeps the list', async (_case, payload, msg) => {
+    const group = await addGroup(server, catalogue, me.id, TODAY)
+    await postRemarks({ groupsId: group, remark: [{ remarkData: '原备注' }, { remarkData: '第二条' }] })
+    expect(await postRemarks({ groupsId: group, ...payload })).toEqual({ code: 0, msg, data: null })
+    expect(await remarksOf(group)).toEqual(['原备注', '第二条'])
   })
 
   it.each([

@@ -55,6 +55,8 @@ interface WriteKind {
   msg: string
   /** Whether it writes an order (and so answers with its revision and takes one). */
   onOrder: boolean
+  /** What it answers with when it writes no order, sent with this value on a fresh fixture. */
+  answer?(value: 'A' | 'B'): unknown
   send(f: Fixture, value: 'A' | 'B', extra: Extra): Promise<Reply>
   stored(f: Fixture): Promise<unknown>
 }
@@ -99,7 +101,9 @@ const KINDS: WriteKind[] = [
     name: 'the group remarks',
     msg: '保存成功',
     onOrder: false,
-    send: (f, v, extra) => post('app/guide/groupsRemark', { groupsId: f.groupId, remark: [{ remarkData: `团备注${v}` }], ...extra }, f.guide.token),
+    // a remark added to the list: applied twice, it would be there twice
+    send: (f, v, extra) => post('app/guide/groupsRemark', { groupsId: f.groupId, addRemarks: [{ remarkData: `团备注${v}` }], ...extra }, f.guide.token),
+    answer: (v) => ({ remark: [{ id: expect.any(Number), remarkData: `团备注${v}` }] }),
     stored: async (f) => (await server.db.selectFrom('group_remarks').select('remark_data').where('group_id', '=', f.groupId).execute()).map((r) => r.remark_data),
   },
 ]
@@ -113,8 +117,9 @@ describe('write keys', () => {
   it.each(KINDS.map((k) => [k.name, k] as const))('%s sent again with its key gets the first reply and is not applied again', async (_name, kind) => {
     const f = await fixture(me)
     const key = newKey()
+    const answer = { code: 200, msg: kind.msg, data: kind.onOrder ? { revision: 1 } : kind.answer!('A') }
     const first = await kind.send(f, 'A', { clientCommitId: key })
-    expect(first).toEqual({ code: 200, msg: kind.msg, data: kind.onOrder ? { revision: 1 } : null })
+    expect(first).toEqual(answer)
     const applied = await kind.stored(f)
     // The guide's next write, without a key, then the first one again, as a phone does whose reply was lost.
     await kind.send(f, 'B', {})
@@ -125,7 +130,7 @@ describe('write keys', () => {
 
     // Another guide's write with the same key is his own.
     const his = await fixture(other)
-    expect(await kind.send(his, 'A', { clientCommitId: key })).toEqual(first)
+    expect(await kind.send(his, 'A', { clientCommitId: key })).toEqual(answer)
     expect(await kind.stored(his)).toEqual(applied)
   })
 
@@ -198,7 +203,7 @@ describe('revisions', () => {
   it.each(KINDS.map((k) => [k.name, k] as const))('%s without a key is applied as always: a revision sent alone is not looked at', async (_name, kind) => {
     const f = await fixture(me)
     const before = await kind.stored(f)
-    expect(await kind.send(f, 'A', { revision: 99 })).toEqual({ code: 200, msg: kind.msg, data: null })
+    expect(await kind.send(f, 'A', { revision: 99 })).toEqual({ code: 200, msg: kind.msg, data: kind.answer?.('A') ?? null })
     expect(await kind.stored(f)).not.toEqual(before)
   })
 

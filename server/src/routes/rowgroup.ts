@@ -3,7 +3,7 @@ import { DAY_PACK_HEADER, type GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addDays, addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
 import { addressesIn, type AddressOf } from '../services/object-store.ts'
-import { calendarMarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks } from '../tours/groups.ts'
+import { calendarMarks, changeRemarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks, type RemarkChange, type RemarkRef } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
 import { sessionWithGroupVersion, sessionWithGuideGroupsVersion } from '../tours/group-versions.ts'
@@ -17,6 +17,7 @@ export const GroupMsg = {
   remarkEntry: '备注格式不正确',
   remarkTooLong: '备注过长',
   tooManyRemarks: '备注条数过多',
+  remarkForms: '备注增删与整表不能同时提交',
   saved: '保存成功',
 } as const
 
@@ -40,16 +41,45 @@ function watchedAddresses(request: FastifyRequest): { addressOf: AddressOf; expi
   return { addressOf, expiring: () => expiring }
 }
 
-export function remarkTexts(value: unknown): string[] {
+function remarkEntries(value: unknown): Array<Record<string, unknown>> {
   if (!Array.isArray(value)) throw new BadInput(GroupMsg.remarkList)
   if (value.length > REMARKS_MAX) throw new BadInput(GroupMsg.tooManyRemarks)
   return value.map((entry) => {
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new BadInput(GroupMsg.remarkEntry)
-    const text = (entry as Record<string, unknown>).remarkData ?? ''
-    if (typeof text !== 'string') throw new BadInput(GroupMsg.remarkEntry)
-    if (text.length > REMARK_MAX_LENGTH) throw new BadInput(GroupMsg.remarkTooLong)
-    return text
+    return entry as Record<string, unknown>
   })
+}
+
+function remarkText(entry: Record<string, unknown>): string {
+  const text = entry.remarkData ?? ''
+  if (typeof text !== 'string') throw new BadInput(GroupMsg.remarkEntry)
+  if (text.length > REMARK_MAX_LENGTH) throw new BadInput(GroupMsg.remarkTooLong)
+  return text
+}
+
+export const remarkTexts = (value: unknown): string[] => remarkEntries(value).map(remarkText)
+
+/** An entry to take out: by its id when it has one, else by its text. */
+function remarkRef(entry: Record<string, unknown>): RemarkRef {
+  if (entry.id === undefined || entry.id === null || entry.id === '') return { text: remarkText(entry) }
+  return { id: requiredId(entry, 'id') }
+}
+
+/**
+ * A group remark write is either what changes on the list (`removeRemarks`,
+ * `addRemarks`: applied to the list as it then stands, so remarks written meanwhile
+ * elsewhere stay) or, from older phones, the whole list (`remark`), never both.
+ */
+function remarkWrite(body: Record<string, unknown>): { change: RemarkChange } | { whole: string[] } {
+  const changed = body.addRemarks !== undefined || body.removeRemarks !== undefined
+  if (!changed) return { whole: remarkTexts(body.remark) }
+  if (body.remark !== undefined) throw new BadInput(GroupMsg.remarkForms)
+  return {
+    change: {
+      remove: body.removeRemarks === undefined ? [] : remarkEntries(body.removeRemarks).map(remarkRef),
+      add: body.addRemarks === undefined ? [] : remarkTexts(body.addRemarks),
+    },
+  }
 }
 
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
@@ -91,15 +121,21 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
     return ok(detail)
   })
 
-  // The day's writes below take a write key (see write-keys.ts); a group has no revision.
+  // The day's writes below take a write key (see write-keys.ts); a group has no revision:
+  // its remarks are changed entry by entry, and the reply holds the list as it now stands.
   route(app, 'rowgroup.groupsRemark', async (request) => {
     const guideId = signedIn(request)
+    const { settings, writeKeys } = request.server
     const body = bodyOf(request)
     const groupId = requiredId(body, 'groupsId')
-    const texts = remarkTexts(body.remark)
-    return request.server.writeKeys.once(guideId, 'rowgroup.groupsRemark', body, async ({ db, done }) => {
-      if (!(await replaceRemarks(db, guideId, groupId, texts))) return fail(GroupMsg.noGroup)
-      return done(GroupMsg.saved)
+    const write = remarkWrite(body)
+    return writeKeys.once(guideId, 'rowgroup.groupsRemark', body, async ({ db }) => {
+      const remark =
+        'whole' in write
+          ? await replaceRemarks(db, settings.dialect, guideId, groupId, write.whole)
+          : await changeRemarks(db, settings.dialect, guideId, groupId, write.change, { most: REMARKS_MAX, tooMany: GroupMsg.tooManyRemarks })
+      if (remark === null) return fail(GroupMsg.noGroup)
+      return ok({ remark }, GroupMsg.saved)
     })
   })
 

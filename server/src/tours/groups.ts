@@ -3,12 +3,14 @@
  * count and amount is worked out from the group's orders, tickets and ticket
  * marks at the time of asking; nothing of it is stored on the group.
  */
-import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, TouristTicketCount } from '@velunda/wire'
+import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, RemarkEntry, TouristTicketCount } from '@velunda/wire'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { yuan } from '../money.ts'
+import { BadInput } from '../routes/kit.ts'
 import type { AddressOf } from '../services/object-store.ts'
+import type { Dialect } from '../settings.ts'
 
 /** Orders in these states have left the group (never paid, returned, refunded) and count nowhere. */
 export const LEFT_GROUP_STATES = ['unpaid', 'cancel', 'charge_back', 'refund_ing', 'refund_success'] as const
@@ -147,8 +149,8 @@ async function groupFigures(db: Db, groupIds: number[]): Promise<Map<number, Fig
   return out
 }
 
-async function remarksOf(db: Db, groupIds: number[]): Promise<Map<number, Array<{ id: number; remarkData: string }>>> {
-  const out = new Map<number, Array<{ id: number; remarkData: string }>>(groupIds.map((id) => [id, []]))
+async function remarksOf(db: Db, groupIds: number[]): Promise<Map<number, RemarkEntry[]>> {
+  const out = new Map<number, RemarkEntry[]>(groupIds.map((id) => [id, []]))
   if (groupIds.length === 0) return out
   const rows = await db
     .selectFrom('group_remarks')
@@ -156,6 +158,7 @@ async function remarksOf(db: Db, groupIds: number[]): Promise<Map<number, Array<
     .where('group_id', 'in', groupIds)
     .orderBy('group_id')
     .orderBy('position')
+    .orderBy('id')
     .execute()
   for (const r of rows) out.get(r.group_id)!.push({ id: r.id, remarkData: r.remark_data })
   return out
@@ -222,12 +225,6 @@ export async function groupBadges(db: Db, guideId: number, today: string): Promi
     .where('groups_date', '>=', today)
     .executeTakeFirstOrThrow()
   return { futureGroupsNumber: Number(row.future), readableNumber: Number(row.unread) }
-}
-
-/** Whether the group exists and is the guide's. */
-export async function ownsGroup(db: Db, guideId: number, groupId: number): Promise<boolean> {
-  const row = await db.selectFrom('tour_groups').select('id').where('id', '=', groupId).where('guide_id', '=', guideId).executeTakeFirst()
-  return row !== undefined
 }
 
 /** Notes that the guide opened the group; the first opening is the one kept. */
@@ -322,10 +319,26 @@ export async function groupDetail(db: Db, guideId: number, groupId: number, addr
   }
 }
 
-/** Replaces the group's whole remark list; false (and nothing changed) when the group is not the guide's. */
-export async function replaceRemarks(db: Db, guideId: number, groupId: number, texts: string[]): Promise<boolean> {
+/** The group's remark list in list order. */
+async function remarkList(db: Db, groupId: number): Promise<RemarkEntry[]> {
+  return (await remarksOf(db, [groupId])).get(groupId)!
+}
+
+/**
+ * The guide's group, read with the write that follows; false when it is not his. On
+ * PostgreSQL the row is locked, so two remark writes on one group run one after the
+ * other and each works on the list the other left (SQLite runs one write at a time).
+ */
+async function lockOwnGroup(tx: Db, dialect: Dialect, guideId: number, groupId: number): Promise<boolean> {
+  let query = tx.selectFrom('tour_groups').select('id').where('id', '=', groupId).where('guide_id', '=', guideId)
+  if (dialect === 'postgres') query = query.forUpdate()
+  return (await query.executeTakeFirst()) !== undefined
+}
+
+/** Replaces the group's whole remark list and answers it; null (and nothing changed) when the group is not the guide's. */
+export async function replaceRemarks(db: Db, dialect: Dialect, guideId: number, groupId: number, texts: string[]): Promise<RemarkEntry[] | null> {
   return inTransaction(db, async (tx) => {
-    if (!(await ownsGroup(tx, guideId, groupId))) return false
+    if (!(await lockOwnGroup(tx, dialect, guideId, groupId))) return null
     await tx.deleteFrom('group_remarks').where('group_id', '=', groupId).execute()
     if (texts.length > 0) {
       await tx
@@ -333,7 +346,56 @@ export async function replaceRemarks(db: Db, guideId: number, groupId: number, t
         .values(texts.map((remark_data, position) => ({ group_id: groupId, position, remark_data })))
         .execute()
     }
-    return true
+    return remarkList(tx, groupId)
+  })
+}
+
+/** A remark to take out of a list: the entry with this id, or else the last one with this text. */
+export type RemarkRef = { id: number } | { text: string }
+
+/** What one remark write does: takes entries out of the group's list, then appends texts at its end. */
+export interface RemarkChange {
+  remove: RemarkRef[]
+  add: string[]
+}
+
+/**
+ * Applies the change to the group's list as it stands now, so remarks written
+ * meanwhile by anyone else stay, and answers the list after it; null (and nothing
+ * changed) when the group is not the guide's. An entry to take out that is gone
+ * already is no error: the guide wanted it gone. A list that would grow beyond
+ * `bound.most` entries is refused (BadInput, which undoes the whole write).
+ */
+export async function changeRemarks(
+  db: Db,
+  dialect: Dialect,
+  guideId: number,
+  groupId: number,
+  change: RemarkChange,
+  bound: { most: number; tooMany: string },
+): Promise<RemarkEntry[] | null> {
+  return inTransaction(db, async (tx) => {
+    if (!(await lockOwnGroup(tx, dialect, guideId, groupId))) return null
+    for (const ref of change.remove) {
+      let row = tx.selectFrom('group_remarks').select('id').where('group_id', '=', groupId)
+      row = 'id' in ref ? row.where('id', '=', ref.id) : row.where('remark_data', '=', ref.text).orderBy('position', 'desc').orderBy('id', 'desc').limit(1)
+      const found = await row.executeTakeFirst()
+      if (found) await tx.deleteFrom('group_remarks').where('id', '=', found.id).execute()
+    }
+    if (change.add.length > 0) {
+      const stored = await tx
+        .selectFrom('group_remarks')
+        .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max<number | null>('position').as('last')])
+        .where('group_id', '=', groupId)
+        .executeTakeFirstOrThrow()
+      if (Number(stored.n) + change.add.length > bound.most) throw new BadInput(bound.tooMany)
+      const next = stored.last === null ? 0 : Number(stored.last) + 1
+      await tx
+        .insertInto('group_remarks')
+        .values(change.add.map((remark_data, i) => ({ group_id: groupId, position: next + i, remark_data })))
+        .execute()
+    }
+    return remarkList(tx, groupId)
   })
 }
 

@@ -1,6 +1,6 @@
 /** Tour groups as the home list, the group detail and the day strip see them. */
 
-/** One remark of the guide on a group; the app sends back the whole list. */
+/** One remark on a group, the guide's or written elsewhere (the office's); the server gives each its id. */
 export interface RemarkEntry {
   id?: number
   remarkData: string
@@ -67,9 +67,22 @@ export interface GroupIndex {
   readableNumber: number
 }
 
-/** The body of "rowgroup.groupsRemark": the group's whole remark list. */
+/**
+ * The body of "rowgroup.groupsRemark": what changed on the group's list, applied to
+ * the list as the server then holds it, or (older phones) the whole list, never both.
+ */
 export interface GroupRemarkPost {
   groupsId: number
+  /** Appended at the end, in this order. */
+  addRemarks?: RemarkEntry[]
+  /** Taken out: each the entry with its `id`, or without one the last entry with its text. */
+  removeRemarks?: RemarkEntry[]
+  /** The whole list, replacing the server's. */
+  remark?: RemarkEntry[]
+}
+
+/** The `data` of "rowgroup.groupsRemark": the group's list after the write. */
+export interface GroupRemarkReply {
   remark: RemarkEntry[]
 }
 
