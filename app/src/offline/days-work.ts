@@ -42,13 +42,16 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
   // a copy, taken now: the screen's own objects go on changing
   const data = JSON.parse(JSON.stringify(fields)) as Record<string, unknown>
   data.clientCommitId = newPhoneId()
+  const madeAt = Date.now()
+  // the server judges the commit's day by it, so one sent after midnight still counts for the day it was made on
+  if (key === 'rowgroup.guideProcessCommit') data.madeAt = madeAt
   const revision = key === 'rowgroup.groupsRemark' ? undefined : revisionFor(target.orderCode, order.revision)
   if (revision === undefined) delete data.revision
   else data.revision = revision
 
   const owner = signedInGuide()
   const queue = async (): Promise<WorkReply> => {
-    await queueEntry({ owner: owner as number, key, data, target, what: describeWrite(key, data), madeAt: Date.now(), state: 'pending' })
+    await queueEntry({ owner: owner as number, key, data, target, what: describeWrite(key, data), madeAt, state: 'pending' })
     await keepInList(key, target, data)
     return { code: ReplyCode.ok, msg: QUEUED_MSG, data: null, queued: true }
   }

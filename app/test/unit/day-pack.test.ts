@@ -282,6 +282,33 @@ describe('the day pack', () => {
     }
   })
 
+  it("opens a list read before midnight and still shown after it to commits by its group's own day", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      // 23:00 in Shanghai on 4 January: group 2 travels the next day
+      vi.setSystemTime(Date.parse('2027-01-04T15:00:00Z'))
+      script['rowgroup.groupsDetail'] = ({ groupId }) => ok({ id: Number(groupId), group: { id: Number(groupId), groupsDate: '2027-01-05' } })
+      script['rowgroup.guideProcessList'] = () => ok({ isTodayGroups: 0, guideProcessOrderVos: [{ orderCode: 'G2', orderDeductions: [] }] })
+      await syncDayPack()
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
+      const { wrapper } = await mountPage('/pages/view/processing/newprocessing?id=2')
+      await vi.waitFor(() => expect(wrapper.find('[data-testid="order-panel"]').exists()).toBe(true))
+      await flushPromises()
+      // 00:30 on 5 January, the screen still open
+      vi.setSystemTime(Date.parse('2027-01-04T16:30:00Z'))
+      fake.server.sent.length = 0
+      await wrapper.find('.panel__head').trigger('click')
+      await wrapper.find('.panel__commit').trigger('click')
+      await flushPromises()
+      expect(sentTo('rowgroup.guideProcessCommit')).toHaveLength(1)
+      wrapper.unmount()
+    } finally {
+      vi.restoreAllMocks()
+      vi.useRealTimers()
+      router.reLaunch('/pages/user/login')
+    }
+  })
+
   it('has the home tab say so in one line at the top, with the time of the sync', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {

@@ -57,8 +57,9 @@ export interface ListDay {
 /**
  * The today lock: only a group travelling on the platform's day `today` may be committed.
  * The server's word (only the number 1 opens) holds for the day it was given on. Once
- * the day has turned since (a copy kept from before midnight), a group that travelled
- * then does not now, and another travels now only when its own day is today.
+ * the day has turned since (a copy kept from before midnight, or a list read then and
+ * still open), a group that travelled then does not now, and another travels now only
+ * when its own day is today.
  */
 export function travelsToday(list: ListDay | null | undefined, today: string): boolean {
   if (!list) return false
