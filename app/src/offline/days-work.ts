@@ -12,7 +12,7 @@ import { newPhoneId } from '../common/phone-id'
 import { updateKept } from './fallback'
 import { applyWrite, describeWrite } from './outbox-apply'
 import type { WorkKey, WorkTarget } from './outbox-store'
-import { noteAnswered, outboxOpen, queueEntry, replayOutbox, revisionFor, signedInGuide, waitsFor } from './outbox'
+import { keepAnsweredRemarks, noteAnswered, outboxOpen, queueEntry, replayOutbox, revisionFor, signedInGuide, waitsFor } from './outbox'
 
 /** The reply of a write the outbox took: done, as far as the screen goes. */
 export interface WorkReply extends ApiReply {
@@ -71,6 +71,7 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
   if (reply.code === ReplyCode.ok) {
     noteAnswered(target.orderCode, (reply.data as { revision?: number } | null)?.revision)
     await keepInList(key, target, data)
+    if (key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(target.groupId, reply.data)
   }
   return reply
 }

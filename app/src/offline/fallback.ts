@@ -132,3 +132,17 @@ export async function updateKept(key: EndpointKey, args: ReadArgs, change: (repl
   change(reply)
   await from.put({ id, text: JSON.stringify(reply) })
 }
+
+/** Changes each of the signed-in guide's kept replies of one endpoint, whatever the read's arguments (every day's home tab). */
+export async function updateEveryKept(key: EndpointKey, change: (reply: ApiReply) => void): Promise<void> {
+  const from = store
+  const pack = await index
+  if (!from || !pack || pack.owner !== signedInGuide()) return
+  for (const id of pack.ids) {
+    if (!id.startsWith(`${key}?`)) continue
+    const reply = await from.reply(id)
+    if (!reply) continue
+    change(reply)
+    await from.put({ id, text: JSON.stringify(reply) })
+  }
+}

@@ -3,7 +3,7 @@
  * named to the guide. The list kept in the day pack and each list shown while a
  * write waits get the write applied, so the screen shows the guide's values.
  */
-import type { ProcessOrder, RemarkLine } from '@velunda/wire'
+import type { ProcessOrder, RemarkEntry, RemarkLine } from '@velunda/wire'
 import type { WorkKey } from './outbox-store'
 
 type Data = Record<string, unknown>
@@ -50,6 +50,28 @@ export function applyWrite(order: ProcessOrder, key: WorkKey, data: Data): void 
   }
 }
 
+/** A remark on a group's card; `queued` while the guide's write of it waits in the outbox. */
+export type ShownRemark = RemarkEntry & { queued?: true }
+
+const remarkTexts = (value: unknown) => list<RemarkEntry>(value).map((entry) => String(entry.remarkData ?? ''))
+
+/**
+ * Applies a group remark write to the group's list, in place, as the server will:
+ * the entries taken out (by id, else the last one with the text), then the texts
+ * added at the end, marked as queued; an older entry's whole list replaces it.
+ */
+export function applyGroupRemarks(remarks: ShownRemark[], data: Data): void {
+  if (!('addRemarks' in data || 'removeRemarks' in data)) {
+    remarks.splice(0, remarks.length, ...remarkTexts(data.remark).map((remarkData) => ({ remarkData })))
+    return
+  }
+  for (const gone of list<RemarkEntry>(data.removeRemarks)) {
+    const at = gone.id != null ? remarks.findIndex((entry) => entry.id === gone.id) : remarks.map((entry) => entry.remarkData).lastIndexOf(String(gone.remarkData ?? ''))
+    if (at >= 0) remarks.splice(at, 1)
+  }
+  for (const remarkData of remarkTexts(data.addRemarks)) remarks.push({ remarkData, queued: true })
+}
+
 const count = (n: number, what: string) => (n ? `${what}${n}项` : '')
 
 /** One line saying what the write changes, with the guide's values. */
@@ -79,8 +101,13 @@ export function describeWrite(key: WorkKey, data: Data): string {
     case 'order.guideChangeOrderLocationInfo':
       return `上车: ${joinTimePlace(String(data.groupsTime ?? ''), String(data.place ?? ''))}`
     case 'rowgroup.groupsRemark': {
-      const remarks = list<RemarkLine>(data.remark).map((line) => line.remarkData)
-      return remarks.length ? `团备注: ${remarks.join('; ')}` : '清空团备注'
+      if (!('addRemarks' in data || 'removeRemarks' in data)) {
+        const remarks = remarkTexts(data.remark)
+        return remarks.length ? `团备注: ${remarks.join('; ')}` : '清空团备注'
+      }
+      const added = remarkTexts(data.addRemarks)
+      const removed = remarkTexts(data.removeRemarks)
+      return [added.length ? `添加团备注: ${added.join('; ')}` : '', removed.length ? `删除团备注: ${removed.join('; ')}` : ''].filter(Boolean).join(' · ')
     }
   }
 }

@@ -10,15 +10,15 @@
  * or an expired login stops the replay and keeps every entry.
  */
 import { computed, reactive, toRaw } from 'vue'
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type ProcessList } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList } from '@velunda/wire'
 import { onSessionEnd } from '../common/session'
 import { getStorageSync } from '../common/store'
 import { markOf } from '../common/ticket-mark'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { platform } from '../platform'
-import { keptReply } from './fallback'
-import { applyWrite } from './outbox-apply'
+import { keptReply, updateEveryKept } from './fallback'
+import { applyGroupRemarks, applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
 
 export const REPLAY_EVERY_MS = 30_000
@@ -111,7 +111,7 @@ async function remove(entry: OutboxEntry): Promise<void> {
   if (at >= 0) outbox.entries.splice(at, 1)
 }
 
-type Sent = { kind: 'landed'; revision?: number } | { kind: 'refused'; reason: string } | { kind: 'stopped' }
+type Sent = { kind: 'landed'; revision?: number; data: unknown } | { kind: 'refused'; reason: string } | { kind: 'stopped' }
 
 const isReply = (body: unknown): body is ApiReply => typeof body === 'object' && body !== null && 'code' in body
 
@@ -135,7 +135,7 @@ async function send(entry: OutboxEntry, token: string): Promise<Sent> {
   if (!isReply(body)) return { kind: 'stopped' }
   if (body.code === ReplyCode.ok) {
     const revision = (body.data as { revision?: unknown } | null)?.revision
-    return { kind: 'landed', revision: typeof revision === 'number' ? revision : undefined }
+    return { kind: 'landed', revision: typeof revision === 'number' ? revision : undefined, data: body.data }
   }
   if (body.code === ReplyCode.refused || body.code === ReplyCode.failed) return { kind: 'refused', reason: body.msg || REFUSED_WITHOUT_REASON }
   // an expired login, or no reply of the server's (a gateway's page): keep everything for later
@@ -168,7 +168,10 @@ async function drain(): Promise<void> {
       if (getStorageSync('token') !== token || signedInGuide() !== guide) return
       const sent = await send(entry, String(token))
       if (sent.kind === 'stopped') return
-      if (sent.kind === 'landed') await landed(entry, sent.revision)
+      if (sent.kind === 'landed') {
+        if (entry.key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(entry.target.groupId, sent.data)
+        await landed(entry, sent.revision)
+      }
       else {
         entry.state = 'conflict'
         entry.reason = sent.reason
@@ -263,6 +266,33 @@ export function overlayQueued(list: ProcessList | null | undefined): void {
     if (entry.owner !== guide || entry.state !== 'pending') continue
     const order = orders.find((o) => (entry.target.orderCode ? o.orderCode === entry.target.orderCode : o.orderId === entry.target.orderId))
     if (order) applyWrite(order, entry.key, entry.data)
+  }
+}
+
+const groupsOf = (index: GroupIndex | null | undefined) => [...(index?.todayGroup ?? []), ...(index?.sevenDayGroups ?? [])]
+
+/**
+ * A group remark write the server took: the kept home cards take the group's list
+ * as it answered (with what others wrote meanwhile), so they show it with no signal
+ * until the next sync.
+ */
+export async function keepAnsweredRemarks(groupId: number | undefined, data: unknown): Promise<void> {
+  const remark = (data as GroupRemarkReply | null)?.remark
+  if (groupId === undefined || !Array.isArray(remark)) return
+  await updateEveryKept('rowgroup.groupIndex', (reply) => {
+    for (const group of groupsOf(reply.data as GroupIndex | null)) if (group.id === groupId) group.remark = remark
+  }).catch((error: unknown) => console.warn('the kept cards were not updated', error))
+}
+
+/** The home cards show the signed-in guide's group remarks still waiting, applied oldest first to the lists the reply holds. */
+export async function overlayQueuedRemarks(index: GroupIndex | null | undefined): Promise<void> {
+  await loaded
+  const guide = signedInGuide()
+  if (guide === undefined) return
+  const groups = groupsOf(index)
+  for (const entry of outbox.entries) {
+    if (entry.owner !== guide || entry.state !== 'pending' || entry.key !== 'rowgroup.groupsRemark') continue
+    for (const group of groups) if (group.id === entry.target.groupId) applyGroupRemarks((group.remark ??= []), entry.data)
   }
 }
 

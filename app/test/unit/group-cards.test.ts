@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import type { GroupRemarkPost, RemarkEntry } from '@velunda/wire'
 import HptList from '../../src/components/h-list/index.vue'
 import { badgeText, countLines, findRemark, statusText, type CardGroup } from '../../src/components/h-list/cards'
@@ -211,13 +211,13 @@ describe('the group cards', () => {
       await flushPromises()
     }
 
-    it('adds to a group without remarks a list of its own, in place, and raises it without opening the detail', async () => {
+    it('adds to a group without remarks a list of its own, in place, and raises the addition without opening the detail', async () => {
       const g = group({ id: 3, remark: undefined })
       show([g])
       await openAdd()
       await confirm('明早7点集合')
-      expect(posts()).toEqual([{ remark: [{ remarkData: '明早7点集合' }], groupsId: 3 }])
-      expect(toRaw(posts()[0].remark)).toBe(g.remark)
+      expect(posts()).toEqual([{ addRemarks: [{ remarkData: '明早7点集合' }], groupsId: 3 }])
+      expect(g.remark).toEqual([{ remarkData: '明早7点集合' }])
       expect(card().findAll('[data-testid=remark]').map((r) => r.text())).toEqual(['明早7点集合'])
       expect(navigate).not.toHaveBeenCalled()
       expect(feedback.modal).toBeNull()
@@ -233,21 +233,28 @@ describe('the group cards', () => {
       await openAdd()
       await confirm()
       expect(g.remark).toEqual([{ id: 1, remarkData: '带水' }, { remarkData: '' }])
-      expect(posts()).toEqual([{ remark: g.remark, groupsId: 1 }])
+      expect(posts()).toEqual([{ addRemarks: [{ remarkData: '' }], groupsId: 1 }])
     })
 
-    it('asks before deleting on a long press, and deleting the only remark raises an empty list', async () => {
-      const g = group({ id: 9, remark: [{ id: 4, remarkData: '带水' }] })
+    it('asks before deleting on a long press, and raises the removal of the remark by its id, or its text while it has none', async () => {
+      // the second added on the phone and not answered with an id yet
+      const g = group({ id: 9, remark: [{ id: 4, remarkData: '带水' }, { remarkData: '新' }] })
       show([g])
       await card().get('[data-testid=remark]').trigger('contextmenu')
       expect(feedback.modal).toMatchObject({ title: '请输入备注', content: '确认删除？', editable: false })
       answerModal(false)
       await flushPromises()
-      expect(g.remark).toHaveLength(1)
+      expect(g.remark).toHaveLength(2)
 
       await card().get('[data-testid=remark]').trigger('contextmenu')
       await confirm()
-      expect(posts()).toEqual([{ remark: [], groupsId: 9 }])
+      expect(g.remark).toEqual([{ remarkData: '新' }])
+      await card().get('[data-testid=remark]').trigger('contextmenu')
+      await confirm()
+      expect(posts()).toEqual([
+        { removeRemarks: [{ id: 4, remarkData: '带水' }], groupsId: 9 },
+        { removeRemarks: [{ remarkData: '新' }], groupsId: 9 },
+      ])
       expect(g.remark).toEqual([])
       expect(navigate).not.toHaveBeenCalled()
     })
@@ -290,7 +297,7 @@ describe('the group cards', () => {
       const reloaded = reactive([group({ id: 5, packageName: 'C' }), group({ id: 1, packageName: 'A', remark: [{ id: 8, remarkData: '旧' }] })])
       await wrapper.setProps({ grouplist: reloaded })
       await confirm('新备注')
-      expect(posts()).toEqual([{ remark: [{ id: 8, remarkData: '旧' }, { remarkData: '新备注' }], groupsId: 1 }])
+      expect(posts()).toEqual([{ addRemarks: [{ remarkData: '新备注' }], groupsId: 1 }])
       expect(reloaded[0].remark).toBeUndefined()
       expect(card(1).findAll('[data-testid=remark]').map((r) => r.text())).toEqual(['旧', '新备注'])
     })
@@ -309,7 +316,8 @@ describe('the group cards', () => {
       const reloaded: RemarkEntry[] = [{ id: 10, remarkData: '新' }, { id: 11, remarkData: '甲' }, { id: 12, remarkData: '乙' }]
       await wrapper.setProps({ grouplist: [group({ id: 1, remark: reloaded })] })
       await confirm()
-      expect(posts()).toEqual([{ remark: [{ id: 10, remarkData: '新' }, { id: 11, remarkData: '甲' }], groupsId: 1 }])
+      expect(posts()).toEqual([{ removeRemarks: [{ id: 12, remarkData: '乙' }], groupsId: 1 }])
+      expect(card().findAll('[data-testid=remark]').map((r) => r.text())).toEqual(['新', '甲'])
     })
   })
 })

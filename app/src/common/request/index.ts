@@ -13,7 +13,7 @@ import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type E
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
 import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
-import { countQueuedMarks, overlayQueued } from '../../offline/outbox'
+import { countQueuedMarks, overlayQueued, overlayQueuedRemarks } from '../../offline/outbox'
 import { platform } from '../../platform'
 import { endSession } from '../session'
 import { getStorageSync } from '../store'
@@ -148,11 +148,15 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
 
 /**
  * A passenger list shows the guide's writes still waiting in the outbox, and the
- * home cards count their check-in marks, whether the reply came from the network
- * or the day pack.
+ * home cards show his waiting group remarks and count the check-in marks of his
+ * waiting commits, whether the reply came from the network or the day pack.
  */
 async function showQueued(key: EndpointKey, reply: ApiReply): Promise<void> {
   if (reply.code !== ReplyCode.ok) return
   if (key === 'rowgroup.guideProcessList') overlayQueued(reply.data as ProcessList | null)
-  else if (key === 'rowgroup.groupIndex') await countQueuedMarks(reply.data as GroupIndex | null).catch((error: unknown) => console.warn('the waiting marks were not counted', error))
+  else if (key === 'rowgroup.groupIndex') {
+    const index = reply.data as GroupIndex | null
+    await overlayQueuedRemarks(index).catch((error: unknown) => console.warn('the waiting remarks were not shown', error))
+    await countQueuedMarks(index).catch((error: unknown) => console.warn('the waiting marks were not counted', error))
+  }
 }

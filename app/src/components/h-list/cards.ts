@@ -7,7 +7,8 @@ import type { GroupRecord, GroupRemarkPost, RemarkEntry } from '@velunda/wire'
  * id, and a copy kept on the phone by an older version has no absent or unmarked count.
  */
 export type CardGroup = Omit<GroupRecord, 'remark' | 'guideId' | 'absentNum' | 'unmarkedNum'> & {
-  remark?: RemarkEntry[] | null
+  /** `queued`: the guide's remark still waits on the phone to be sent. */
+  remark?: Array<RemarkEntry & { queued?: boolean }> | null
   guideId?: number | string | null
   absentNum?: number
   unmarkedNum?: number
@@ -120,6 +121,17 @@ export function findRemark(list: readonly RemarkEntry[], index: number, chosen: 
 }
 
 export const remarkPost = (group: CardGroup): GroupRemarkPost => ({ remark: remarksOf(group), groupsId: group.id })
+
+/**
+ * The change the home cards raise: only what the guide added or took out, so the
+ * server applies it to the list as it then stands and keeps what others wrote
+ * meanwhile. An entry is taken out by its id, or by its text while it has none yet.
+ */
+export const addedRemark = (group: CardGroup, text: string): GroupRemarkPost => ({ groupsId: group.id, addRemarks: [{ remarkData: text }] })
+export const removedRemark = (group: CardGroup, entry: RemarkEntry): GroupRemarkPost => ({
+  groupsId: group.id,
+  removeRemarks: [entry.id != null ? { id: entry.id, remarkData: entry.remarkData } : { remarkData: entry.remarkData }],
+})
 
 export const detailUrl = (group: CardGroup) => `/pages/view/rowgroup/rowgroup?groupId=${group.id}`
 export const productUrl = (group: CardGroup) =>
