@@ -6,10 +6,10 @@
  * screen counts it as done, marked "待上传"; the kept passenger list takes it
  * either way, so an offline reopening shows the guide's values.
  */
-import { ReplyCode, type ApiReply, type ProcessList } from '@velunda/wire'
+import { ReplyCode, type ApiReply } from '@velunda/wire'
 import { request, RequestBlockedError } from '../common/request'
 import { newPhoneId } from '../common/phone-id'
-import { updateKept } from './fallback'
+import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyWrite, describeWrite } from './outbox-apply'
 import type { WorkKey, WorkTarget } from './outbox-store'
 import { keepAnsweredRemarks, noteAnswered, outboxOpen, queueEntry, replayOutbox, revisionFor, signedInGuide, waitsFor } from './outbox'
@@ -24,12 +24,12 @@ export const QUEUED_MSG = '已保存,待上传'
 /** The order a write changes, as the screen holds it. */
 export type WorkOrder = Partial<Pick<WorkTarget, 'orderCode' | 'orderId' | 'groupId'>> & { revision?: number }
 
-async function keepInList(key: WorkKey, target: WorkTarget, data: Record<string, unknown>): Promise<void> {
-  if (target.groupId === undefined || !target.orderCode) return
-  await updateKept('rowgroup.guideProcessList', { groupId: target.groupId }, (reply) => {
-    const order = (reply.data as ProcessList | null)?.guideProcessOrderVos?.find((o) => o.orderCode === target.orderCode)
-    if (order) applyWrite(order, key, data)
-  }).catch((error: unknown) => console.warn('the kept list was not updated', error))
+/** The kept list takes the write, and the revision the server answered it with (none while it waits). */
+async function keepInList(key: WorkKey, target: WorkTarget, data: Record<string, unknown>, revision?: number): Promise<void> {
+  await changeKeptOrder(target, (order) => {
+    applyWrite(order, key, data)
+    takeRevision(order, revision)
+  })
 }
 
 /**
@@ -69,8 +69,9 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
     return queue()
   }
   if (reply.code === ReplyCode.ok) {
-    noteAnswered(target.orderCode, (reply.data as { revision?: number } | null)?.revision)
-    await keepInList(key, target, data)
+    const revision = (reply.data as { revision?: number } | null)?.revision
+    noteAnswered(target.orderCode, revision)
+    await keepInList(key, target, data, revision)
     if (key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(target.groupId, reply.data)
   }
   return reply

@@ -18,6 +18,7 @@ import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { platform } from '../platform'
 import { keptReply, updateEveryKept } from './fallback'
+import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyGroupRemarks, applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
 
@@ -146,6 +147,7 @@ async function landed(entry: OutboxEntry, revision: number | undefined): Promise
   await remove(entry)
   if (revision === undefined) return
   noteAnswered(entry.target.orderCode, revision)
+  await changeKeptOrder(entry.target, (order) => takeRevision(order, revision))
   for (const later of outbox.entries) {
     if (later.owner !== entry.owner || later.state !== 'pending' || !sameTarget(later.target, entry.target) || !('revision' in later.data)) continue
     later.data.revision = revision
