@@ -96,7 +96,7 @@ describeInBrowser('passenger list processing', () => {
     expect(await again.getByTestId('diving-item').last().textContent()).toContain('潜水登记/人：2')
   })
 
-  it("discards another panel's uncommitted edits when a remark is added", async () => {
+  it("keeps another panel's uncommitted edits through the reload after a remark, until the guide discards them", async () => {
     const other = target.index === 0 ? 1 : 0
     const list = async () => (await api<ProcessList>(`app/guide/guideProcessList?groupId=${target.groupId}`)).guideProcessOrderVos!
     const stored = (await list())[other].orderDeductions[0].isTravelerArrive
@@ -114,8 +114,12 @@ describeInBrowser('passenger list processing', () => {
     await dialog.getByPlaceholder('请输入内容').fill('提醒游客带好泳衣')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => panel.getByTestId('order-remark').filter({ hasText: '提醒游客带好泳衣' }).count()).toBe(1)
-    // the reload brought the server's mark back
+    expect(await shownMark()).toEqual(text(stored === 0 ? 1 : 0))
+
+    await edited.getByRole('button', { name: '放弃修改' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '放弃' }).click()
     await expect.poll(shownMark).toEqual(text(stored))
+    expect(await edited.getByRole('button', { name: '放弃修改' }).count()).toBe(0)
   })
 
   it('wraps a long unbroken remark inside its panel', async () => {

@@ -169,7 +169,7 @@ describe('committing an order', () => {
 })
 
 describe('remarks and reloads', () => {
-  it('a remark added in one panel reloads the list and discards the edits of another', async () => {
+  it('a remark added in one panel reloads the list and keeps the uncommitted edits of another', async () => {
     const { wrapper } = await open()
     await panels(wrapper)[1].find('.panel__head').trigger('click')
     await panels(wrapper)[1].findAll('[data-testid="deduction"] button')[1].trigger('click')
@@ -182,7 +182,7 @@ describe('remarks and reloads', () => {
     await flushPromises()
     expect(sent('addOrderRemark')[0].data).toEqual({ remarks: [{ remarkData: '带好身份证' }], orderId: 1, clientCommitId: expect.any(String) })
     expect(lists).toBe(2)
-    expect(panels(wrapper)[1].find('input[aria-label="扣费"]').exists()).toBe(false)
+    expect(panels(wrapper)[1].find('input[aria-label="扣费"]').exists()).toBe(true)
   })
 })
 

@@ -17,4 +17,8 @@ export interface PanelActions {
   addDiving(order: ProcessOrder): void
   tapDiving(order: ProcessOrder, index: number): void
   commit(order: ProcessOrder): void
+  /** After any change of what the order's commit carries, typed into its panel or set by a popup. */
+  edited(order: ProcessOrder): void
+  /** Puts back the order's values as last loaded or committed, once the guide confirms. */
+  discard(order: ProcessOrder): void
 }
