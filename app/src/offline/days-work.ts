@@ -9,6 +9,7 @@
 import { ReplyCode, type ApiReply } from '@velunda/wire'
 import { request, RequestBlockedError } from '../common/request'
 import { newPhoneId } from '../common/phone-id'
+import { showToast } from '../framework/feedback'
 import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyWrite, describeWrite } from './outbox-apply'
 import type { WorkKey, WorkTarget } from './outbox-store'
@@ -51,7 +52,12 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
 
   const owner = signedInGuide()
   const queue = async (): Promise<WorkReply> => {
-    await queueEntry({ owner: owner as number, key, data, target, what: describeWrite(key, data), madeAt, state: 'pending' })
+    const notKept = await queueEntry({ owner: owner as number, key, data, target, what: describeWrite(key, data), madeAt, state: 'pending' })
+    // said as the request client says a code 0 reply: the screen keeps the guide's values
+    if (notKept) {
+      showToast({ title: notKept, icon: 'none', duration: 2000 })
+      return { code: ReplyCode.failed, msg: notKept, data: null }
+    }
     await keepInList(key, target, data)
     return { code: ReplyCode.ok, msg: QUEUED_MSG, data: null, queued: true }
   }

@@ -6,29 +6,40 @@
  * entries one after another, oldest first, each with the key it was first tried
  * with, so a write whose reply was lost is answered, not applied, the second time.
  * A later entry of the same order takes the revision the server answered for the
- * earlier one. A refusal moves the entry to "需处理" for the guide; a lost network
- * or an expired login stops the replay and keeps every entry.
+ * earlier one. A refusal moves the entry to "需处理" for the guide; a lost network,
+ * a server that cannot do it now (busy, a 5xx) or an expired login stops the replay
+ * and keeps every entry.
  */
 import { computed, reactive, toRaw } from 'vue'
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList } from '@velunda/wire'
+import { transientAnswer } from '../common/request/transient'
 import { onSessionEnd } from '../common/session'
 import { getStorageSync } from '../common/store'
 import { markOf } from '../common/ticket-mark'
 import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
-import { platform } from '../platform'
+import { platform, type HttpResponse } from '../platform'
 import { keptReply, updateEveryKept } from './fallback'
 import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyGroupRemarks, applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
+import { storageFull, withRoom } from './room'
 
 export const REPLAY_EVERY_MS = 30_000
 /** The page that lists the entries. */
 export const OUTBOX_PAGE = '/pages/view/outbox/outbox'
 const REFUSED_WITHOUT_REASON = '服务器拒绝了此记录'
 
-/** The kept entries in the order made (every guide's), and whether a replay is sending. */
-export const outbox = reactive({ entries: [] as OutboxEntry[], syncing: false, guide: undefined as number | undefined })
+/** Said when the phone could not keep a write: its values stay on the guide's screen only. */
+export const STORAGE_FULL_MSG = '手机存储空间不足,未能保存'
+export const NOT_KEPT_MSG = '未能保存到手机,请重试'
+
+/**
+ * The kept entries in the order made (every guide's), as the store holds them for
+ * every tab; whether a replay is sending, in this tab or another; and whether this
+ * tab's last write could not be kept.
+ */
+export const outbox = reactive({ entries: [] as OutboxEntry[], syncing: false, guide: undefined as number | undefined, notKept: false })
 
 let store: OutboxStore | null = null
 let loaded: Promise<void> = Promise.resolve()
@@ -38,8 +49,45 @@ const answered = new Map<string, number>()
 // The entries stay kept under their guide (his work, sent when he signs in again); none is shown as the next guide's.
 onSessionEnd(() => {
   outbox.guide = undefined
+  outbox.notKept = false
   answered.clear()
 })
+
+/**
+ * The tabs of one phone share the store; each change of it is announced to the
+ * others, which read it again, and a replay sends under a lock every tab honours,
+ * so an entry is never sent by two at once.
+ */
+const TABS_CHANNEL = 'velunda-outbox'
+const REPLAY_LOCK = 'velunda-outbox-replay'
+type TabNews = { changed: true } | { syncing: boolean }
+const tabs = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(TABS_CHANNEL)
+
+let readings = 0
+/** Takes the entries as the store holds them now; a reading overtaken by a later one is dropped. */
+async function readStore(): Promise<void> {
+  if (!store) return
+  const reading = ++readings
+  const entries = await store.all()
+  if (reading === readings) outbox.entries.splice(0, outbox.entries.length, ...entries)
+}
+
+function announceChange(): void {
+  tabs?.postMessage({ changed: true } satisfies TabNews)
+  void readStore().catch((error: unknown) => console.warn('the outbox could not be read', error))
+}
+
+function setSyncing(syncing: boolean): void {
+  outbox.syncing = syncing
+  tabs?.postMessage({ syncing } satisfies TabNews)
+}
+
+function hearTabs(channel: BroadcastChannel): void {
+  channel.onmessage = ({ data }: MessageEvent<TabNews>) => {
+    if ('syncing' in data) outbox.syncing = data.syncing
+    else void readStore().catch((error: unknown) => console.warn('the outbox could not be read', error))
+  }
+}
 
 export function signedInGuide(): number | undefined {
   const profile = getStorageSync('userinfo')
@@ -66,10 +114,8 @@ export const orderMarks = computed(() => {
 export function startOutbox(from: OutboxStore | null = openOutboxStore()): void {
   if (store || !from) return
   store = from
-  loaded = from.all().then(
-    (entries) => void outbox.entries.splice(0, outbox.entries.length, ...entries),
-    (error: unknown) => console.warn('the outbox could not be read', error),
-  )
+  loaded = readStore().catch((error: unknown) => console.warn('the outbox could not be read', error))
+  if (tabs) hearTabs(tabs)
   outbox.guide = signedInGuide()
   window.addEventListener('online', () => void replayOutbox())
   onAppShow(() => void replayOutbox())
@@ -87,8 +133,14 @@ export function revisionFor(orderCode: string | undefined, listed: number | unde
   return known === undefined ? listed : Math.max(listed, known)
 }
 
-export function noteAnswered(orderCode: string | undefined, revision: number | undefined): void {
+function noteRevision(orderCode: string | undefined, revision: number | undefined): void {
   if (orderCode && revision !== undefined) answered.set(orderCode, Math.max(revision, answered.get(orderCode) ?? revision))
+}
+
+/** The server took a write of the guide's screen: it no longer holds anything unkept. */
+export function noteAnswered(orderCode: string | undefined, revision: number | undefined): void {
+  outbox.notKept = false
+  noteRevision(orderCode, revision)
 }
 
 /** Whether the guide has entries of this order waiting: a new write of it then queues behind them. */
@@ -97,19 +149,38 @@ export async function waitsFor(owner: number, target: WorkTarget): Promise<boole
   return outbox.entries.some((entry) => entry.owner === owner && entry.state === 'pending' && sameTarget(entry.target, target))
 }
 
-export async function queueEntry(entry: OutboxEntry): Promise<void> {
+/** Keeps a new entry; completes with null, or with why the phone could not keep it (the screen then keeps the values). */
+export async function queueEntry(entry: OutboxEntry): Promise<string | null> {
   await loaded
-  if (!store) throw new Error('the outbox is not open')
-  const seq = await store.add(entry)
+  const into = store
+  if (!into) throw new Error('the outbox is not open')
+  let seq: number
+  try {
+    seq = await withRoom(() => into.add(entry))
+  } catch (error) {
+    console.warn('the outbox did not keep a write', error)
+    outbox.notKept = true
+    return storageFull(error) ? STORAGE_FULL_MSG : NOT_KEPT_MSG
+  }
+  outbox.notKept = false
   outbox.entries.push({ ...entry, seq })
+  announceChange()
+  return null
 }
 
-const save = (entry: OutboxEntry) => store?.put(toRaw(entry)) ?? Promise.resolve()
+async function save(entry: OutboxEntry): Promise<void> {
+  const into = store
+  if (!into) return
+  await withRoom(() => into.put(toRaw(entry)))
+  announceChange()
+}
 
 async function remove(entry: OutboxEntry): Promise<void> {
   if (entry.seq !== undefined) await store?.remove(entry.seq)
-  const at = outbox.entries.indexOf(entry)
+  // the entry read before another tab's change is not the one listed now
+  const at = outbox.entries.findIndex((listed) => listed === entry || (entry.seq !== undefined && listed.seq === entry.seq))
   if (at >= 0) outbox.entries.splice(at, 1)
+  announceChange()
 }
 
 type Sent = { kind: 'landed'; revision?: number; data: unknown } | { kind: 'refused'; reason: string } | { kind: 'stopped' }
@@ -119,36 +190,36 @@ const isReply = (body: unknown): body is ApiReply => typeof body === 'object' &&
 /** Sends one entry with the token of its guide; no toast, no overlay, no expiry handling. */
 async function send(entry: OutboxEntry, token: string): Promise<Sent> {
   const endpoint = lookupEndpoint(entry.key)
-  let body: unknown
+  let response: HttpResponse
   try {
-    body = (
-      await platform.http.request({
-        url: joinUrl(API_URL, endpoint.url),
-        method: endpoint.method,
-        data: entry.data,
-        headers: { [TOKEN_HEADER]: token },
-        timeoutMs: TIMEOUTS.request,
-      })
-    ).body
+    response = await platform.http.request({
+      url: joinUrl(API_URL, endpoint.url),
+      method: endpoint.method,
+      data: entry.data,
+      headers: { [TOKEN_HEADER]: token },
+      timeoutMs: TIMEOUTS.request,
+    })
   } catch {
     return { kind: 'stopped' }
   }
-  if (!isReply(body)) return { kind: 'stopped' }
+  const { status, body } = response
+  // busy or a gateway's failure: the server did nothing, so the entry waits as if it had no answer
+  if (transientAnswer(status, body) || !isReply(body)) return { kind: 'stopped' }
   if (body.code === ReplyCode.ok) {
     const revision = (body.data as { revision?: unknown } | null)?.revision
     return { kind: 'landed', revision: typeof revision === 'number' ? revision : undefined, data: body.data }
   }
   if (body.code === ReplyCode.refused || body.code === ReplyCode.failed) return { kind: 'refused', reason: body.msg || REFUSED_WITHOUT_REASON }
-  // an expired login, or no reply of the server's (a gateway's page): keep everything for later
+  // an expired login: keep everything for the next sign-in
   return { kind: 'stopped' }
 }
 
 async function landed(entry: OutboxEntry, revision: number | undefined): Promise<void> {
   await remove(entry)
   if (revision === undefined) return
-  noteAnswered(entry.target.orderCode, revision)
+  noteRevision(entry.target.orderCode, revision)
   await changeKeptOrder(entry.target, (order) => takeRevision(order, revision))
-  for (const later of outbox.entries) {
+  for (const later of [...outbox.entries]) {
     if (later.owner !== entry.owner || later.state !== 'pending' || !sameTarget(later.target, entry.target) || !('revision' in later.data)) continue
     later.data.revision = revision
     await save(later)
@@ -161,9 +232,11 @@ async function drain(): Promise<void> {
   const guide = signedInGuide()
   outbox.guide = guide
   if (!store || !token || guide === undefined) return
+  // another tab may have kept entries this one has not heard of yet
+  await readStore()
   const next = () => outbox.entries.find((entry) => entry.owner === guide && entry.state === 'pending')
   if (!next()) return
-  outbox.syncing = true
+  setSyncing(true)
   try {
     for (let entry = next(); entry; entry = next()) {
       // never with another guide's token: the one signed in when the replay began must still be
@@ -181,15 +254,26 @@ async function drain(): Promise<void> {
       }
     }
   } finally {
-    outbox.syncing = false
+    setSyncing(false)
   }
+}
+
+/** One replay at a time across the phone's tabs: a tab that finds another one sending leaves it to that one. */
+async function inReplayLock(run: () => Promise<void>): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return run()
+  await navigator.locks.request(REPLAY_LOCK, { ifAvailable: true }, async (lock) => {
+    if (!lock) return
+    // a tab that said it was sending and is gone holds the lock no more
+    outbox.syncing = false
+    await run()
+  })
 }
 
 let replaying: Promise<void> | null = null
 
 /** Replays now, or joins the replay under way; never rejects. */
 export function replayOutbox(): Promise<void> {
-  replaying ??= drain()
+  replaying ??= inReplayLock(drain)
     .catch((error: unknown) => console.warn('the outbox was not replayed', error))
     .finally(() => (replaying = null))
   return replaying

@@ -15,6 +15,7 @@ import { collectPack, type NetworkRead } from './collect'
 import { openFileKeeper, type FileKeeper } from './files'
 import { indexPack, keptPack, keptReply, useFallbackStore } from './fallback'
 import { whenScreenQuiet } from './screen-quiet'
+import { giveWayWhenFull } from './room'
 import { openPackStore, type PackStore } from './store'
 
 /** The bound on the kept itinerary files. */
@@ -112,8 +113,10 @@ export function startDayPack(): void {
   if (pack) return
   pack = openPackStore()
   if (!pack) return
-  files = openFileKeeper()
+  const keeper = (files = openFileKeeper())
   useFallbackStore(pack)
+  giveWayWhenFull(() => keeper.clear())
+  giveWayWhenFull(clearDayPack)
   onAppShow(syncWhenQuiet)
   syncWhenQuiet()
 }

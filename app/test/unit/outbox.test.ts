@@ -6,10 +6,10 @@ import { request } from '../../src/common/request'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { discardEntry, myEntries, outbox, replayOutbox, retryEntry, sendDaysWork, signOutOfPhone, startOutbox } from '../../src/offline'
-import type { HttpRequest } from '../../src/platform'
+import type { HttpRequest, HttpResponse } from '../../src/platform'
 import { endpointKey, envelope, fakePlatform, response } from './fakes'
 
-type Answer = ApiReply | 'no answer'
+type Answer = ApiReply | HttpResponse | 'no answer'
 
 const signIn = (guideId: number, token = `tok${guideId}`) => {
   setStorageSync('token', token)
@@ -31,7 +31,7 @@ describe('the outbox', () => {
       const code = String(data.orderCode ?? 'any')
       const scripted = answers[code]?.shift() ?? answers.any?.shift()
       if (scripted === 'no answer') throw new TypeError('Failed to fetch')
-      if (scripted) return response(scripted)
+      if (scripted) return 'header' in scripted ? scripted : response(scripted)
       if (endpointKey(req) === 'rowgroup.guideProcessList') {
         return response(envelope(200, '', { isTodayGroups: 1, guideProcessOrderVos: [...revisions].map(([c, r]) => ({ ...order(c, r), realUnderlineAmount: 0 })) }))
       }
@@ -112,6 +112,32 @@ describe('the outbox', () => {
       ['B2', keys[1]],
       ['C3', keys[2]],
     ])
+  })
+
+  it.each<[string, Answer]>([
+    ['busy', envelope(0, '服务器繁忙,请稍后重试')],
+    ['a gateway failing', { ...response(envelope(0, '')), status: 502 }],
+  ])('takes a write answered as %s like one that got no answer: kept with its key, kept through a replay so answered, then landed', async (_, notNow) => {
+    answers = { A1: [notNow] }
+    expect(await sendDaysWork('rowgroup.guideProcessCommit', commitOf('A1', 3, '10'), order('A1', 3))).toMatchObject({ code: 200, queued: true })
+    const key = writes()[0].clientCommitId
+    answers = { A1: [notNow] }
+    await replayOutbox()
+    expect(myEntries.value.map((e) => [e.state, e.data.clientCommitId])).toEqual([['pending', key]])
+    revisions.set('A1', 3)
+    await replayOutbox()
+    expect(writes().map((d) => d.clientCommitId)).toEqual([key, key, key])
+    expect(myEntries.value).toEqual([])
+  })
+
+  it('ends a write the server judged, online as at a replay: bad input is answered as always, a refusal moves to 需处理', async () => {
+    answers = { A1: [envelope(0, '请求格式不正确')] }
+    expect(await sendDaysWork('rowgroup.guideProcessCommit', commitOf('A1', 3, '10'), order('A1', 3))).toMatchObject({ code: 0, msg: '请求格式不正确' })
+    expect(myEntries.value).toEqual([])
+    answers = { A1: ['no answer', envelope(500, '只能修改当天的团')] }
+    await sendDaysWork('rowgroup.guideProcessCommit', commitOf('A1', 3, '10'), order('A1', 3))
+    await replayOutbox()
+    expect(myEntries.value.map((e) => [e.state, e.reason])).toEqual([['conflict', '只能修改当天的团']])
   })
 
   it('moves a refused entry to 需处理 with the reason, lets the others land, and applies it again on the fresh revision', async () => {

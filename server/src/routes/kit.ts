@@ -3,7 +3,7 @@
  * come from the table the app uses, and every reply is the `{code, msg, data}`
  * envelope.
  */
-import { catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
+import { BUSY_MSG, catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { QueryResult } from 'kysely'
 import { sessionGuide, tokenHash } from '../accounts/sessions.ts'
@@ -48,7 +48,7 @@ export const Msg = {
   notOpen: '该功能暂未开放',
   badRequest: '请求格式不正确',
   tooLarge: '请求内容过大',
-  busy: '服务器繁忙,请稍后重试',
+  busy: BUSY_MSG,
   noSuchApi: '接口不存在',
   noSuchPage: '页面不存在',
 } as const

@@ -15,3 +15,10 @@ export const ReplyCode = {
   expired: 401,
   refused: 500,
 } as const
+
+/**
+ * The message of a code 0 reply that says "not now" rather than "no": the server
+ * could not do the request (its database away, an unexpected error) and applied
+ * nothing, so the same request may be sent again later.
+ */
+export const BUSY_MSG = '服务器繁忙,请稍后重试'

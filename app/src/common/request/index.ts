@@ -7,7 +7,9 @@
  * On the way back it toasts the message of a code 0 reply and ends the login
  * on code 401. A read of the day pack that gets no answer completes with the
  * kept reply instead (see offline/fallback.ts); any other failure to answer
- * rejects, as before.
+ * rejects, as before. A server that answers it cannot do it now (busy, a 5xx)
+ * counts as no answer for a read the pack holds and for a keyed write, which the
+ * outbox then takes.
  */
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type GroupIndex, type ProcessList } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
@@ -17,6 +19,7 @@ import { countQueuedMarks, overlayQueued, overlayQueuedRemarks } from '../../off
 import { platform } from '../../platform'
 import { endSession } from '../session'
 import { getStorageSync } from '../store'
+import { transientAnswer } from './transient'
 
 export type RequestData = Record<string, unknown>
 export type RequestClient = (
@@ -117,6 +120,8 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
       headers,
       timeoutMs: held ? KEPT_READ_TIMEOUT_MS : isKeyedWrite(data) ? KEYED_WRITE_TIMEOUT_MS : TIMEOUTS.request,
     })
+    // the server could not do it now: a write the outbox keeps, a read the pack holds shows the kept copy, as with no answer
+    if ((held || isKeyedWrite(data)) && transientAnswer(response.status, response.body)) throw new Error(`${endpoint.url}: answered ${response.status}, not now`)
   } catch (error) {
     const standIn = held && kept ? await kept.standIn() : null
     if (!standIn) {
