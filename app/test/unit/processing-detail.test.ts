@@ -1,8 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import 'fake-indexeddb/auto'
 import type { ProcessOrder } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
-import { feedback } from '../../src/framework/feedback'
+import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
@@ -218,6 +219,7 @@ describe('submitting', () => {
       orderReparationVos: handed.orderReparations,
       shouldUnderlineAmount: 200,
       clientCommitId: expect.any(String),
+      madeAt: expect.any(Number),
     })
   })
 
@@ -270,5 +272,33 @@ describe('submitting', () => {
     const [, added] = lastCommit().orderDisparityAmountVos as Array<Record<string, unknown>>
     expect(added).toMatchObject({ disparityProject: '升舱', disparityAmount: '50', disparityData: '', orderCode: 'D100' })
     expect(added.clientItemId).toEqual(expect.any(String))
+  })
+})
+
+describe('uncommitted edits', () => {
+  it('going back with them asks first; left, they are a draft the next opening puts back, until submitted', async () => {
+    setStorageSync('userinfo', { guideId: 9, guideName: '导游', imagePic: '' } as never)
+    await open()
+    await tap(radio($('[data-testid="all-arrive"]'), '游客全到'))
+    for (const stay of [true, false]) {
+      router.backKey()
+      await vi.waitFor(() => expect(feedback.modal?.title).toBe('有未提交的修改'))
+      answerModal(!stay)
+      await vi.waitFor(() => expect(onTop()).toBe(stay ? PAGE.slice(1) : 'pages/tabBar/home/home'))
+    }
+    wrapper?.unmount()
+
+    await open()
+    await vi.waitFor(() => expect(feedback.toast?.title).toBe('有未提交的修改'))
+    expect(radio($('[data-testid="all-arrive"]'), '游客全到').getAttribute('aria-checked')).toBe('true')
+    fake.server.reply('guideOrderSubmit', envelope(200))
+    await tap($('[data-testid="submit"]'))
+    expect(lastCommit().isAllArrive).toBe('1')
+    wrapper?.unmount()
+
+    feedback.toast = null
+    await open()
+    expect(feedback.toast).toBeNull()
+    expect(radio($('[data-testid="all-arrive"]'), '游客全到').getAttribute('aria-checked')).toBe('false')
   })
 })

@@ -154,8 +154,9 @@ export function usePanelDrafts(screen: DraftScreen) {
   }
 
   async function askToLeave() {
+    const answer = showModal(LEAVE_QUESTION)
     await flush()
-    if (!(await showModal(LEAVE_QUESTION)).confirm) return
+    if (!(await answer).confirm) return
     leaving = true
     router.back()
   }
