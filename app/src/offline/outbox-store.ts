@@ -39,6 +39,14 @@ export interface OutboxEntry {
   /** 'pending' waits for the network; 'conflict' was refused and waits for the guide. */
   state: 'pending' | 'conflict'
   reason?: string
+  /** Refused as made on an older revision: the order as the server then held it. */
+  server?: ServerSide
+}
+
+/** A refused write's order on the server: its revision, and each value the write would set with the server's beside it. */
+export interface ServerSide {
+  revision: number
+  fields: Array<{ label: string; mine: string; server: string }>
 }
 
 interface OutboxSchema extends DBSchema {

@@ -20,6 +20,7 @@ import { API_URL, TIMEOUTS } from '../config'
 import { onAppShow } from '../framework/app-life'
 import { platform, type HttpResponse } from '../platform'
 import { keptReply, updateEveryKept } from './fallback'
+import { noteServerSide, ORDER_CHANGED_MSG, serverOrder } from './conflict'
 import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyGroupRemarks, applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
@@ -250,6 +251,7 @@ async function drain(): Promise<void> {
       else {
         entry.state = 'conflict'
         entry.reason = sent.reason
+        if (sent.reason === ORDER_CHANGED_MSG) await noteServerSide(entry, String(token))
         await save(entry)
       }
     }
@@ -286,16 +288,7 @@ export async function discardEntry(entry: OutboxEntry): Promise<void> {
 
 /** The order's current revision, read afresh from its group's passenger list; null when it is no longer in the list. */
 async function freshRevision(entry: OutboxEntry, token: string): Promise<number | null> {
-  const endpoint = lookupEndpoint('rowgroup.guideProcessList')
-  const response = await platform.http.request({
-    url: joinUrl(API_URL, endpoint.url),
-    method: endpoint.method,
-    data: { groupId: entry.target.groupId },
-    headers: { [TOKEN_HEADER]: token },
-    timeoutMs: TIMEOUTS.request,
-  })
-  const reply = response.body as ApiReply<ProcessList> | null
-  const order = reply?.code === ReplyCode.ok ? reply.data?.guideProcessOrderVos?.find((o) => o.orderCode === entry.target.orderCode) : undefined
+  const order = await serverOrder(entry.target, token)
   return order ? (order.revision ?? 0) : null
 }
 
@@ -311,7 +304,9 @@ export async function retryEntry(entry: OutboxEntry, makeKey: () => string): Pro
   const token = getStorageSync('token')
   if (!token) return '请先登录'
   if (entry.state === 'conflict') {
-    if ('revision' in entry.data && entry.target.groupId !== undefined) {
+    // on the revision whose values the guide was shown beside his: changed again since, it is refused again with them
+    if (entry.server) entry.data.revision = entry.server.revision
+    else if ('revision' in entry.data && entry.target.groupId !== undefined) {
       let revision: number | null
       try {
         revision = await freshRevision(entry, String(token))
@@ -324,6 +319,7 @@ export async function retryEntry(entry: OutboxEntry, makeKey: () => string): Pro
     entry.data.clientCommitId = makeKey()
     entry.state = 'pending'
     delete entry.reason
+    delete entry.server
     await save(entry)
   }
   await replayOutbox()

@@ -85,4 +85,42 @@ describeInBrowser('conflicts of one order', () => {
     await expect.poll(() => indicator(PROCESSING).textContent(), { timeout: 60000 }).toContain('已同步')
     expect(Number((await stored(orders[0])).realUnderlineAmount)).toBe(52)
   }, 120_000)
+
+  it('shows both values of an order changed elsewhere meanwhile, and lets the guide keep his or the server’s', async () => {
+    const [, mine, theirs] = orders
+    await context.setOffline(true)
+    expect(await commit(mine, '30')).toBe('已保存,待上传')
+    expect(await commit(theirs, '40')).toBe('已保存,待上传')
+    // meanwhile the guide's other phone sets both orders' collected amounts
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunda:token') ?? '""') as string)
+    for (const [order, amount] of [[mine, 333], [theirs, 444]] as const) {
+      const res = await fetch(`${server.url}apiproxy/app/guide/guideOrderSubmit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': token },
+        body: JSON.stringify({ orderId: order.orderId, orderCode: order.orderCode, realUnderlineAmount: amount }),
+      })
+      expect((await res.json()).msg).toBe('提交成功')
+    }
+
+    await context.setOffline(false)
+    await expect.poll(() => indicator(PROCESSING).textContent(), { timeout: 60000 }).toContain('2条需处理')
+    // the open screen shows what the server holds
+    await expect.poll(async () => (await panel(mine)).locator('.panel__collected').textContent()).toContain('¥333')
+
+    await indicator(PROCESSING).tap()
+    const entry = (order: ProcessOrder) => page.locator(OUTBOX).locator(`[data-testid="outbox-entry"][data-order-code="${order.orderCode}"]`)
+    await entry(mine).waitFor()
+    const fields = async (order: ProcessOrder) => (await entry(order).getByTestId('outbox-field').allTextContents()).map((text) => text.trim())
+    expect(await fields(mine)).toEqual(['实收款 您的: ¥30 · 服务器: ¥333'])
+    expect(await fields(theirs)).toEqual(['实收款 您的: ¥40 · 服务器: ¥444'])
+
+    await entry(mine).getByRole('button', { name: '用我的' }).tap()
+    await expect.poll(() => entry(mine).count()).toBe(0)
+    await entry(theirs).getByRole('button', { name: '用服务器的' }).tap()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => entry(theirs).count()).toBe(0)
+    await expect.poll(() => indicator(OUTBOX).textContent()).toContain('已同步')
+    expect(Number((await stored(mine)).realUnderlineAmount)).toBe(30)
+    expect(Number((await stored(theirs)).realUnderlineAmount)).toBe(444)
+  }, 120_000)
 })
