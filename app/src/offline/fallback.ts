@@ -4,7 +4,7 @@
  * comes, the kept reply stands in, and the screens learn which of their reads
  * show a kept copy and how old it is (`shownKept`).
  */
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { ApiReply, EndpointKey } from '@velunda/wire'
 import { onSessionEnd } from '../common/session'
 import { getStorageSync } from '../common/store'
@@ -60,10 +60,14 @@ export function useFallbackStore(from: PackStore): void {
   index = loadIndex(from)
 }
 
+/** The time of the last sync this launch: the server answered the whole day. */
+export const packSynced = ref(0)
+
 /** After a sync (the new pack's description and ids) or a clear (null). */
 export function indexPack(meta: PackMeta | null, ids: string[] = []): void {
   index = Promise.resolve(meta && packIndex(meta, ids))
-  if (!meta) shownKept.clear()
+  if (meta) packSynced.value = meta.syncedAt
+  else shownKept.clear()
 }
 
 function signedInGuide(): number | undefined {

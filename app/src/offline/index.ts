@@ -13,4 +13,5 @@ export { draftsOfGroup, dropDraft, keepDraft, type Draft, type DraftScreen } fro
 export { discardEntry, myEntries, outbox, replayOutbox, retryEntry, signedInGuide, startOutbox } from './outbox'
 export type { OutboxEntry, WorkKey } from './outbox-store'
 export { signOutOfPhone } from './session'
+export { useFreshOnReturn } from './fresh-on-return'
 export { keepDayPackFresh, keptFile, keptGroupDay, keptPictureAddress, startDayPack, syncDayPack } from './sync'

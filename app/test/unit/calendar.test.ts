@@ -122,8 +122,9 @@ describe('the calendar strip', () => {
     expect(wrapper.findAll('.van-badge')).toHaveLength(0)
   })
 
-  it('puts the counts in the blue and the red badge, zero included', async () => {
+  it('shows no badge before the holding screen hands counts, then both, zero included', async () => {
     const { wrapper, vm } = strip({ isbadge: true })
+    expect(wrapper.findAll('.van-badge')).toHaveLength(0)
     vm.num(12, 0)
     await wrapper.vm.$nextTick()
     expect(wrapper.get('[data-testid=future-badge]').text()).toBe('12')

@@ -209,7 +209,7 @@ describe('changing the avatar', () => {
     expect(getStorageSync('userinfo')).toMatchObject({ imagePic: '/oss/new.png' })
   })
 
-  it('leaves the avatar as it was, silently, when the upload fails', async () => {
+  it('leaves the avatar as it was, and says so, when the upload fails', async () => {
     signedIn()
     uploadReply = JSON.stringify(envelope(0, '只能上传图片'))
     const { wrapper } = await mountPage('/pages/tabBar/my/my')
@@ -218,6 +218,6 @@ describe('changing the avatar', () => {
     await chooseSource(wrapper, '相册')
     expect(fake.server.sent).toHaveLength(0)
     expect(avatar(wrapper)).toBe('/oss/old.png')
-    expect(feedback.toast).toBeNull()
+    expect(feedback.toast?.title).toBe('头像上传失败,请稍后重试')
   })
 })

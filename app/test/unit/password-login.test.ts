@@ -74,11 +74,14 @@ describe('the password login', () => {
     expect(getStorageSync('token')).toBe('')
   })
 
-  it('hides the overlay when the post gets no reply', async () => {
-    serve(() => Promise.reject(new Error('offline')))
+  it.each([
+    ['the post', () => Promise.reject(new Error('offline'))],
+    ['the profile read', (req: HttpRequest) => (req.url.endsWith('api/login') ? accepted() : Promise.reject(new Error('offline')))],
+  ])('says the network is unavailable when %s gets no reply', async (_, answer) => {
+    fake.server.handle(answer)
     const { wrapper } = await mountPage('/pages/user/loginforpsd')
     await tapLogin(wrapper)
-    expect(feedback.toast).toBeNull()
+    expect(feedback.toast?.title).toBe('网络不可用,请稍后重试')
   })
 
   it('shows the message of a profile reply that is not 200 and stores no profile', async () => {

@@ -46,12 +46,12 @@ describe('the wallet overview', () => {
   it('asks for the balance and the five latest movements together, each time it is shown', async () => {
     held = []
     ;({ wrapper } = await mountPage('/pages/user/wallet/index'))
-    // both are out before either answers, and the balance reads 0 meanwhile
+    // both are out before either answers, and no balance shows meanwhile
     expect(sent()).toEqual([
       ['user.balance', { userRole: 'guide', userCode: '1' }],
       ['user.wallet', { page: 0, size: 5, rechargeType: '', userRole: 'guide', userCode: '1' }],
     ])
-    expect(wrapper.get('[data-testid="balance"]').text()).toBe('0')
+    expect(wrapper.get('[data-testid="balance"]').text()).toBe('')
     held.splice(0).forEach((release) => release())
     await flushPromises()
     expect(wrapper.get('[data-testid="balance"]').text()).toBe('88.5')
@@ -78,7 +78,7 @@ describe('the wallet overview', () => {
   })
 
   it.each([
-    ['a failure', envelope(0, '余额查询失败'), '0', 0],
+    ['a failure', envelope(0, '余额查询失败'), '', 0],
     ['an empty list', envelope(200, '', { balance: 5, content: [] }), '5', 0],
   ])('keeps what it has on %s', async (_, reply, balance, count) => {
     replies = { 'user.balance': () => reply, 'user.wallet': () => reply }
