@@ -26,6 +26,7 @@ import { ClusterBus } from './realtime/cluster-bus.ts'
 import { pushChatMessage } from './realtime/events.ts'
 import { PushGateway } from './realtime/push-gateway.ts'
 import { openRedisBus } from './realtime/redis-bus.ts'
+import { SessionSockets } from './realtime/session-sockets.ts'
 import { chooseProtocol } from './realtime/socket-auth.ts'
 import chatSocketRoutes from './routes/chat-socket.ts'
 import pushSocketRoutes from './routes/push-socket.ts'
@@ -113,7 +114,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     pushChatMessage(db, pushGateway, room, message).catch((err: unknown) => app.log.error({ err }, 'chat push failed'))
   }
   app.decorate('chatHub', new ChatHub({ db, writes: orderedWrites(db, settings.dialect), bus, clock, log: app.log, onStored }))
+  const sessionSockets = new SessionSockets({ db, bus, clock, log: app.log, idleSeconds: settings.sessionIdleSeconds })
+  app.decorate('sessionSockets', sessionSockets)
   app.addHook('onClose', async () => {
+    sessionSockets.close()
     if (!options.bus) await bus.close()
   })
   app.decorateRequest('guideId', null)

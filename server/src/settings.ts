@@ -45,6 +45,8 @@ export interface Settings {
   /** For clock tests only: how many milliseconds the server's clock runs ahead of the system's; 0: none. */
   clockAheadMs: number
   tokenTtlSeconds: number
+  /** How long a session lasts without being used; `tokenTtlSeconds` bounds it from its login whatever the use. */
+  sessionIdleSeconds: number
   timeZone: string
   appDist: string
   loginMaxFailures: number
@@ -95,6 +97,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'LOSE_WRITE_REPLIES', default: '0', meaning: 'for replay tests only, never in production: the first that many writes carrying a `clientCommitId` that succeed are applied and then have their connection closed before the reply is sent (each key once), as a reply lost on the way would be; 0: never' },
   { name: 'CLOCK_AHEAD_MS', default: '0', meaning: 'for clock tests only, never in production: the server\'s clock runs that many milliseconds ahead of the system\'s (its today, its sessions, the times it keeps), so a test can take it past midnight by starting it again; 0: the system\'s' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
+  { name: 'SESSION_IDLE_SECONDS', default: '2592000', meaning: 'seconds a login stays valid without being used (30 days); within `TOKEN_TTL` from the login whatever the use. Its chat and push sockets close within seconds of its end' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is, on the server and in the app, which learns it with the guide\'s profile (whatever the phone\'s own zone)' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
   { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. From this many failures at one account over all addresses, every login to it waits (at most 5 s), but none is refused' },
@@ -260,6 +263,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     loseWriteReplies: whole('LOSE_WRITE_REPLIES', 0, 0, 1_000_000),
     clockAheadMs: whole('CLOCK_AHEAD_MS', 0, 0, 7 * 24 * 3600 * 1000),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
+    sessionIdleSeconds: whole('SESSION_IDLE_SECONDS', 30 * 24 * 3600, 300, 10 * 365 * 24 * 3600),
     timeZone,
     appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
     loginMaxFailures: whole('LOGIN_MAX_FAILURES', 5, 1, 1000),

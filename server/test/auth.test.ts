@@ -91,6 +91,7 @@ describe('catalog routes', () => {
     'user.guideMyEvaluation',
     'user.evaluateguideSubmit',
     'user.feedbackSubmit',
+    'user.logout',
   ])
   let token: string
   beforeAll(async () => {
@@ -102,7 +103,9 @@ describe('catalog routes', () => {
     expect(server.app.hasRoute({ method: endpoint.method, url })).toBe(true)
 
     const anonymous = await call(server, endpoint.method, endpoint.url, { payload: endpoint.method === 'POST' ? {} : undefined })
-    const signed = await call(server, endpoint.method, endpoint.url, { token, payload: endpoint.method === 'POST' ? {} : undefined })
+    // signing out ends the login it is sent with: it gets one of its own
+    const signedToken = key === 'user.logout' ? await signIn(server, await addGuide(server)) : token
+    const signed = await call(server, endpoint.method, endpoint.url, { token: signedToken, payload: endpoint.method === 'POST' ? {} : undefined })
     if (signedOut.has(key)) expect(anonymous.body.code).not.toBe(401)
     else expect(anonymous.body).toEqual(expired)
     if (!built.has(key)) expect(signed.body).toEqual({ code: 0, msg: '该功能暂未开放', data: null })

@@ -50,3 +50,15 @@ export function openSocket(base: string, path: string, token: string | null, pro
     ws.once('error', (err) => reject(err))
   })
 }
+
+/** Resolves with the close code once the socket closes; rejects when it stays open past `ms`. */
+export function closedWithin(socket: TestSocket, ms: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (socket.ws.readyState === socket.ws.CLOSED) return reject(new Error('closed before it was watched'))
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms)
+    socket.ws.once('close', (code) => {
+      clearTimeout(timer)
+      resolve(code)
+    })
+  })
+}

@@ -14,10 +14,12 @@ import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { openDatabase, type DatabaseHandle } from '../src/db/connect.ts'
 import { todayKey } from '../src/days.ts'
+import { runOperator } from '../src/operator.ts'
+import { SESSION_ENDED } from '../src/realtime/session-sockets.ts'
 import { readSettings } from '../src/settings.ts'
 import { TestClock, usingPostgres, type TestServer } from './helpers.ts'
 import { demoServerEnv, privateSchema, signInDemo, startServerProcess, type PrivateSchema, type ServerProcess } from './server-process.ts'
-import { openSocket, type TestSocket } from './sockets.ts'
+import { closedWithin, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, addGroup, type Catalogue } from './tours.ts'
 import { workerClient, workerHolding, type WorkerClient } from './worker-connections.ts'
 
@@ -181,6 +183,41 @@ describe(`WORKERS=${WORKERS}`, () => {
     const journal = await data.db.selectFrom('push_journal').select('message').execute()
     expect(journal.filter((row) => row.message.includes('房间开着'))).toEqual([])
     await Promise.all([push.close(), cs.close()])
+  })
+
+  it('closes the sockets of a login on every worker within seconds when it signs out or an operator revokes it, and sends them nothing after', async () => {
+    const [first, second, third] = workerPids()
+    const [client] = await clientsOn([first])
+    const pushOn = async (pid: number, login: string) => {
+      const push = await socketOn(pid, 'push', login)
+      push.send({ type: 'hello' })
+      expect(await push.next()).toMatchObject({ type: 'cid' })
+      return push
+    }
+    const received: unknown[] = []
+    const ending = async () => {
+      const login = await signInDemo(server.base)
+      const sockets = [await socketOn(second, chatPath('guide'), login), await pushOn(third, login)]
+      for (const socket of sockets) socket.ws.on('message', (data) => received.push(JSON.parse(data.toString())))
+      return { login, closes: sockets.map((socket) => closedWithin(socket, 5000)) }
+    }
+
+    const signingOut = await ending()
+    const bystander = await pushOn(first, await signInDemo(server.base))
+    expect(await client.call('POST', 'app/guide/logout', { token: signingOut.login, payload: {} })).toMatchObject({ code: 200 })
+    expect(await Promise.all(signingOut.closes)).toEqual([SESSION_ENDED.code, SESSION_ENDED.code])
+    await addGroup({ db: data.db, clock: new TestClock(Date.now()) } as TestServer, catalogue, guideId, today())
+    expect(await client.call('POST', 'partner/orders/dispatch', { token: csToken, payload: { guideId } })).toMatchObject({ code: 200 })
+    expect(await bystander.next()).toMatchObject({ type: 'push', title: '新订单' })
+
+    const revoked = await ending()
+    const io = { out: () => undefined, readSecret: async () => '' }
+    expect(await runOperator(data.db, ['sessions:revoke', 'demo'], io)).toBe(0)
+    expect(await Promise.all(revoked.closes)).toEqual([SESSION_ENDED.code, SESSION_ENDED.code])
+    for (const login of [signingOut.login, revoked.login]) expect((await client.call('GET', 'app/guide/guideLogin', { token: login })).code).toBe(401)
+    expect(received).toEqual([])
+    // the revoke ended every login of the guide, the one the other cases use too
+    token = await signInDemo(server.base)
   })
 
   it('replaces a worker that is killed, and serves on with it', async () => {

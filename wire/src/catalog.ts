@@ -42,6 +42,7 @@ export const ApiCatalog = {
     updateuserinfo: post('app/recharge/withdrawal/flow/alipay/withdrawal/account/post'),
     settlementpost: post('app/guide/apply/settlement/post'),
     login: post('api/login'),
+    logout: post('app/guide/logout'),
     userinfos: get('app/guide/guideLogin'),
     guideMyEvaluation: get('app/guide/guideMyEvaluation'),
     modifyPicpost: post('app/guide/modifyPic/post'),

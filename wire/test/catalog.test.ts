@@ -23,7 +23,7 @@ describe('endpoint lookup', () => {
   it('holds the six groups, every entry with a relative path and no auth flag set', () => {
     expect(Object.keys(ApiCatalog)).toEqual(['common', 'user', 'supplier', 'rowgroup', 'order', 'chat'])
     const entries = catalogEntries()
-    expect(entries).toHaveLength(49)
+    expect(entries).toHaveLength(50)
     for (const [, endpoint] of entries) {
       expect(endpoint.auth).toBe(false)
       expect(endpoint.url).not.toMatch(/^[a-z]+:/i)

@@ -22,7 +22,10 @@ export interface SessionsTable {
   token_hash: string
   guide_id: number
   created_at: number
+  /** Its absolute end, `TOKEN_TTL` after the login. */
   expires_at: number
+  /** Its last use, written at most once a minute: unused for `SESSION_IDLE_SECONDS`, it has ended. */
+  last_seen_at: number
 }
 
 /** Failed-login counters, keyed "account:<name>" or "ip:<address>". */

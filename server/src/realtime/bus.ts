@@ -35,6 +35,8 @@ export const Channels = {
   /** Carries nothing: a server listens on it while the room's guide has the room open there. */
   roomGuide: (roomId: number) => `chat.room.${roomId}.guide`,
   push: (guideId: number) => `push.guide.${guideId}`,
+  /** Carries the hashes of sessions just ended, so every server closes its sockets of them. */
+  sessionsEnded: 'sessions.ended',
 } as const
 
 /** One server's bus: delivery at once, each subscriber getting its own copy as it would through Redis. */

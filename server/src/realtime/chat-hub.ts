@@ -193,7 +193,8 @@ export class ChatHub {
       () => undefined,
     )
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return
+      // A socket being closed (its login ended) may still bring frames the phone sent before it knew.
+      if (isBinary || socket.readyState !== socket.OPEN) return
       this.receive(roomId, connection, data.toString()).catch((err: unknown) => this.options.log.error({ err }, 'chat frame failed'))
     })
     socket.on('close', () => this.leave(roomId, entry, connection))

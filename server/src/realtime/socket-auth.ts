@@ -7,11 +7,14 @@
 import { CHAT_SUBPROTOCOL, type ChatRole } from '@velunda/wire'
 import type { FastifyRequest } from 'fastify'
 import { partySession } from '../accounts/parties.ts'
-import { sessionGuide } from '../accounts/sessions.ts'
+import { sessionGuide, tokenHash } from '../accounts/sessions.ts'
+import type { SocketSession } from './session-sockets.ts'
 
 export interface SocketCaller {
   role: ChatRole
   id: number
+  /** The login the socket lives by: it is closed when that ends. */
+  session: SocketSession
 }
 
 /** The offered subprotocols of a handshake. */
@@ -25,10 +28,12 @@ export function offeredProtocols(request: FastifyRequest): string[] {
 export async function socketCaller(request: FastifyRequest): Promise<SocketCaller | null> {
   const [first, token, ...rest] = offeredProtocols(request)
   if (first !== CHAT_SUBPROTOCOL || token === undefined || rest.length > 0 || token.length > 200) return null
-  const { db, clock } = request.server
-  const guideId = await sessionGuide(db, token, clock.now())
-  if (guideId !== null) return { role: 'guide', id: guideId }
-  return partySession(db, token, clock.now())
+  const { db, clock, settings } = request.server
+  const hash = tokenHash(token)
+  const guideId = await sessionGuide(db, token, clock.now(), settings.sessionIdleSeconds)
+  if (guideId !== null) return { role: 'guide', id: guideId, session: { hash, party: false } }
+  const party = await partySession(db, token, clock.now())
+  return party && { ...party, session: { hash, party: true } }
 }
 
 /** Picks the answer to the offered subprotocols: `velunda` when offered first. */

@@ -2,7 +2,7 @@
  * The chat socket at `websocket/<connection name>` under the service root. The
  * handshake is refused (HTTP 401/403, before any socket exists) unless the
  * offered token is a live login and the name is one of the caller's own rooms,
- * in his own role and id.
+ * in his own role and id. The socket closes when that login ends.
  */
 import { SOCKET_PATH_PREFIX } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -39,6 +39,7 @@ export default async function chatSocketRoutes(app: FastifyInstance): Promise<vo
       const entry = admitted.get(request)
       if (!entry) return socket.close(1008, 'not admitted')
       request.server.chatHub.join(socket, entry.caller, entry.name, entry.admission)
+      request.server.sessionSockets.hold(socket, entry.caller.session)
     },
   )
 }

@@ -6,13 +6,14 @@
 import { BUSY_MSG, catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { QueryResult } from 'kysely'
-import { sessionGuide, tokenHash } from '../accounts/sessions.ts'
+import { inUse, sessionGuide, tokenHash } from '../accounts/sessions.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
 import type { KeptReplies } from '../http/kept-replies.ts'
 import type { Bus } from '../realtime/bus.ts'
 import type { ChatHub } from '../realtime/chat-hub.ts'
 import type { PushGateway } from '../realtime/push-gateway.ts'
+import type { SessionSockets } from '../realtime/session-sockets.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import type { Settings } from '../settings.ts'
 import type { WriteKeys } from './write-keys.ts'
@@ -27,6 +28,8 @@ declare module 'fastify' {
     bus: Bus
     chatHub: ChatHub
     pushGateway: PushGateway
+    /** The chat and push sockets of each login, closed when it ends. */
+    sessionSockets: SessionSockets
     /** Writes kept with their reply by the key the phone made for them. */
     writeKeys: WriteKeys
     /** Large replies kept by the versions they were built from, and revalidated by ETag. */
@@ -99,8 +102,8 @@ export function tokenOf(request: FastifyRequest): string {
 /** The guide whose token the request carries, or null without a valid one. */
 export async function callerOf(request: FastifyRequest): Promise<number | null> {
   const token = tokenOf(request)
-  const { db, clock } = request.server
-  return token === '' ? null : sessionGuide(db, token, clock.now())
+  const { db, clock, settings } = request.server
+  return token === '' ? null : sessionGuide(db, token, clock.now(), settings.sessionIdleSeconds)
 }
 
 const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
@@ -156,15 +159,21 @@ export function route(app: FastifyInstance, key: EndpointKey, handler: RouteHand
   serve(app, { method: endpoint.method, path: endpoint.url, name: key, auth, handler })
 }
 
+/** What every login check reads of the caller's session (`liveSession` selects the last use). */
+export interface SessionRow {
+  guide_id: number
+  last_seen_at: number
+}
+
 /**
  * A login check that reads, in the same statement, what a route needs of its caller:
  * a query on liveSession (accounts/sessions.ts) selecting `s.guide_id` and more, run
  * with the token's hash, the time and the route's own arguments.
  */
-export type SessionRead<Args extends unknown[], Row extends { guide_id: number }> = (db: Db, hash: string, now: number, ...args: Args) => Promise<QueryResult<Row>>
+export type SessionRead<Args extends unknown[], Row extends SessionRow> = (db: Db, hash: string, now: number, ...args: Args) => Promise<QueryResult<Row>>
 
 /** The login check of routeWithSession; `args` takes the read's own arguments from the request (needed when it has some). */
-export type SessionCheck<Args extends unknown[], Row extends { guide_id: number }> = {
+export type SessionCheck<Args extends unknown[], Row extends SessionRow> = {
   read: SessionRead<Args, Row>
   /** As in ServeOptions. */
   small?: boolean
@@ -177,7 +186,7 @@ export type SessionCheck<Args extends unknown[], Row extends { guide_id: number 
  * A request without a valid login is answered 401 before anything else of it is
  * judged, as on every route that requires one: `args` never refuses, the handler does.
  */
-export function routeWithSession<Args extends unknown[], Row extends { guide_id: number }>(
+export function routeWithSession<Args extends unknown[], Row extends SessionRow>(
   app: FastifyInstance,
   key: EndpointKey,
   check: SessionCheck<Args, Row>,
@@ -195,10 +204,12 @@ export function routeWithSession<Args extends unknown[], Row extends { guide_id:
     async handler(request, reply) {
       const token = tokenOf(request)
       if (token === '') return expired()
-      const { db, clock } = request.server
+      const { db, clock, settings } = request.server
       const args = argsOf(request)
-      const [session] = (await check.read(db, tokenHash(token), clock.now(), ...args)).rows
-      if (session === undefined) return expired()
+      const hash = tokenHash(token)
+      const now = clock.now()
+      const [session] = (await check.read(db, hash, now, ...args)).rows
+      if (session === undefined || !(await inUse(db, hash, session, now, settings.sessionIdleSeconds))) return expired()
       request.guideId = session.guide_id
       return handler(request, reply, session, args)
     },

@@ -75,7 +75,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
 
       await bookkeeping(request, 'failures reset', () => clearFailures(db, { account: username, address: attempt.address }))
-      await bookkeeping(request, 'removal of expired sessions', () => deleteExpiredSessions(db, now))
+      await bookkeeping(request, 'removal of expired sessions', () => deleteExpiredSessions(db, now, settings.sessionIdleSeconds))
       await bookkeeping(request, 'removal of spent failure counts', () => deleteSpentFailures(db, now, policy))
       const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
       request.log.info({ guideId: guide.id }, 'login')

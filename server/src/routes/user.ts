@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify'
 import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
+import { revokeSession, tokenHash } from '../accounts/sessions.ts'
 import { consumeSmsCode } from '../accounts/sms-codes.ts'
 import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
 import { APP_VERSION_MAX, characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import { mobileOf } from './common.ts'
-import { BadInput, bodyOf, expired, fail, ok, optionalText, queryOf, route, signedIn } from './kit.ts'
+import { BadInput, bodyOf, expired, fail, ok, optionalText, queryOf, route, signedIn, tokenOf } from './kit.ts'
 import { registerWalletRoutes } from './user-wallet.ts'
 
 export const ApplyMsg = {
@@ -27,6 +28,8 @@ export const ApplyMsg = {
   tooManyIdCard: '身份证照片最多2张',
   taken: '该手机号已注册或正在审核中',
 } as const
+
+export const LOGOUT_MSG = '已退出登录'
 
 export const AvatarMsg = { ok: '修改成功', bad: '头像地址不正确,请重新上传' } as const
 
@@ -114,6 +117,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!guide) return expired()
     if (cid !== '') await bindPushClient(db, cid, guideId, clock.now())
     return ok(toProfile(guide, settings.timeZone))
+  })
+
+  // Sign-out: the caller's session ends here and its sockets close on every server; the token is refused from now on.
+  route(app, 'user.logout', async (request) => {
+    const hash = tokenHash(tokenOf(request))
+    await revokeSession(request.server.db, hash)
+    await request.server.sessionSockets.ended([hash])
+    return ok(null, LOGOUT_MSG)
   })
 
   // Signed out. The photos were uploaded signed out too, so they arrive as signed private addresses.

@@ -3,8 +3,9 @@ import { createPartySession } from '../../src/accounts/parties.ts'
 import { connectionName } from '../../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../../src/chat/rooms.ts'
 import { pushOrderDispatched } from '../../src/realtime/events.ts'
+import { SESSION_ENDED } from '../../src/realtime/session-sockets.ts'
 import { addGuide, call, signIn } from '../helpers.ts'
-import { openSocket, type TestSocket } from '../sockets.ts'
+import { closedWithin, openSocket, type TestSocket } from '../sockets.ts'
 import { addCatalogue, type Catalogue } from '../tours.ts'
 import { servicesGiven, startInstances, type Instance, type Instances } from './instances.ts'
 
@@ -13,6 +14,7 @@ let a: Instance
 let b: Instance
 let catalogue: Catalogue
 let guide: { id: number; token: string }
+let account: { account: string; password: string }
 let csToken: string
 let room: RoomRow
 
@@ -22,7 +24,7 @@ describe.skipIf(!servicesGiven)('two servers over one PostgreSQL and one Redis',
     ;[a, b] = cluster.list
     const onA = cluster.asServer(a)
     catalogue = await addCatalogue(onA)
-    const account = await addGuide(onA)
+    account = await addGuide(onA)
     // Logins are rows in the database: one signed in through A is signed in on B.
     guide = { id: account.id, token: await signIn(cluster.asServer(b), account) }
     csToken = (await createPartySession(a.db, 'customerservice', catalogue.customerServiceId, cluster.clock.now(), 3600))!
@@ -76,6 +78,15 @@ describe.skipIf(!servicesGiven)('two servers over one PostgreSQL and one Redis',
     expect(await b.app.chatHub.guideHasOpen(room.id)).toBe(true)
     expect(await a.app.chatHub.guideHasOpen(room.id)).toBe(true)
     await onA.close()
+  })
+
+  it("closes a login's sockets on the other server when it signs out on one", async () => {
+    const login = await signIn(cluster.asServer(a), account)
+    const sockets = [await chat(b, 'guide', login), await openSocket(b.base, 'push', login)]
+    const closes = sockets.map((socket) => closedWithin(socket, 5000))
+    expect((await call(cluster.asServer(a), 'POST', 'app/guide/logout', { token: login, payload: {} })).body.code).toBe(200)
+    expect(await Promise.all(closes)).toEqual([SESSION_ENDED.code, SESSION_ENDED.code])
+    expect((await call(cluster.asServer(b), 'GET', 'app/guide/guideLogin', { token: login })).body.code).toBe(401)
   })
 
   it('keeps a client id issued by one server on the other, and delivers there what the first raises', async () => {

@@ -19,9 +19,10 @@ import { orderListVersions } from './0012_order_list_versions.ts'
 import { unreadVersions } from './0013_unread_versions.ts'
 import { guideGroupVersions } from './0014_guide_group_versions.ts'
 import { guideFeedback } from './0015_guide_feedback.ts'
+import { sessionState } from './0017_session_state.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
