@@ -6,6 +6,7 @@ import { feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { endpointKey, envelope, fakePlatform, response, scriptedReply } from './fakes'
 import { closePage, mountPage, preloadPages } from './page-harness'
+import { answerPassword, passwordField } from './wallet-password'
 
 // The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
 await preloadPages('/pages/user/wallet/extract')
@@ -38,7 +39,13 @@ afterEach(() => {
 const open = async () => ({ wrapper } = await mountPage('/pages/user/wallet/extract'))
 const withdrawals = () => fake.server.sent.filter((r) => endpointKey(r) === 'user.withdrawal').map((r) => r.data)
 const amountField = () => wrapper.get<HTMLInputElement>('[data-testid="amount"]')
-const confirm = () => wrapper.findAll('button').find((b) => b.text() === '确认提现')!.trigger('click')
+const PASSWORD = 'pw-7-secret'
+const tap = () => wrapper.findAll('button').find((b) => b.text() === '确认提现')!.trigger('click')
+/** "确认提现", then the password dialog answered. */
+const confirm = async (password: string | null = PASSWORD) => {
+  await tap()
+  await answerPassword(password)
+}
 
 /** A reply the test lets go of when it wants. */
 function held() {
@@ -70,7 +77,7 @@ describe('the withdrawal screen', () => {
     replies['user.withdrawal'] = reply.reply
     await confirm()
     expect(feedback.toast).toMatchObject({ kind: 'loading', title: '提现中' })
-    expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 7, amount: '0.5' }])
+    expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 7, amount: '0.5', password: PASSWORD }])
 
     reply.release(envelope(200, '', null))
     await flushPromises()
@@ -87,8 +94,8 @@ describe('the withdrawal screen', () => {
     const first = held()
     replies['user.withdrawal'] = first.reply
     await confirm()
-    await confirm()
-    await confirm()
+    await tap()
+    await tap()
     expect(withdrawals()).toHaveLength(1)
     first.release(envelope(0, '余额不足'))
     await flushPromises()
@@ -106,7 +113,7 @@ describe('the withdrawal screen', () => {
     await flushPromises()
     expect(wrapper.get('[data-testid="account-no"]').text()).toBe('13900139000')
     await confirm()
-    expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 8, amount: '' }])
+    expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 8, amount: '', password: PASSWORD }])
     expect(fake.server.sent.filter((r) => endpointKey(r) === 'user.userinfo').map((r) => r.data)).toEqual([
       { userCode: 1, userRole: 'guide' },
       { userCode: 1, userRole: 'guide' },
@@ -130,6 +137,35 @@ describe('the withdrawal screen', () => {
     replies['user.userinfo'] = () => envelope(200, '', null)
     await open()
     await confirm()
-    expect(withdrawals()).toEqual([{ userRole: '', userCode: '', accountId: '', amount: '' }])
+    expect(withdrawals()).toEqual([{ userRole: '', userCode: '', accountId: '', amount: '', password: PASSWORD }])
+  })
+})
+
+describe('the password a withdrawal needs', () => {
+  it('is asked for in a dialog before anything is sent; cancelled, nothing goes and a later tap asks again', async () => {
+    await open()
+    await amountField().setValue('20')
+    await tap()
+    await flushPromises()
+    expect(document.body.querySelector('.van-dialog__header')?.textContent).toBe('验证登录密码')
+    expect(withdrawals()).toEqual([])
+    await answerPassword(null)
+    expect(withdrawals()).toEqual([])
+    expect(feedback.toast).toBeNull()
+    await confirm('second-try')
+    expect(withdrawals()).toEqual([{ userRole: 'guide', userCode: '1', accountId: 7, amount: '20', password: 'second-try' }])
+  })
+
+  it('refused, shows the server\'s message and keeps the amount; the next tap asks with an empty field', async () => {
+    replies['user.withdrawal'] = () => envelope(0, '密码不正确')
+    await open()
+    await amountField().setValue('20')
+    await confirm('wrong')
+    expect(feedback.toast).toMatchObject({ kind: 'toast', title: '密码不正确' })
+    expect(amountField().element.value).toBe('20')
+    expect(router.top?.path).toBe('pages/user/wallet/extract')
+    await tap()
+    await flushPromises()
+    expect(passwordField()?.value).toBe('')
   })
 })

@@ -69,6 +69,8 @@ export interface WithdrawAccountPost extends WalletCaller {
   code: string
   accountId?: number | string
   id?: number | string
+  /** The guide's login password, asked for at each binding. */
+  password: string
 }
 
 /** "user.withdrawal". */
@@ -76,6 +78,8 @@ export interface WithdrawalPost extends WalletCaller {
   accountId: number | string
   /** Yuan, as typed. */
   amount: string | number
+  /** The guide's login password, asked for at each withdrawal. */
+  password: string
 }
 
 /** "user.walletwxpayrecharge" and "user.walletalipayrecharge". */
