@@ -1,7 +1,8 @@
 /**
- * The app's persisted state: four keys. `token` (non-empty while signed in),
- * `userinfo` (the guide's profile), `cid` (the push client id) and `ishow` (1
- * while the password login shows). A key never written reads as the empty text
+ * The app's persisted state: five keys. `token` (non-empty while signed in),
+ * `userinfo` (the guide's profile), `cid` (the push client id), `ishow` (1
+ * while the password login shows) and `revoke` (the tokens signed out of whose
+ * end the server has not yet been told, see request/revoke.ts). A key never written reads as the empty text
  * at once, and as a failure when read later. Signing out writes empty texts; no
  * key is ever removed.
  *
@@ -17,6 +18,7 @@ export interface StoredValues {
   userinfo: GuideProfile | ''
   cid: string
   ishow: number
+  revoke: string[]
 }
 export type StoreKey = keyof StoredValues
 

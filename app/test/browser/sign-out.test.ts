@@ -41,6 +41,18 @@ describeInBrowser('signing out of a shared phone', () => {
   const noticeBar = () => top().locator('.home__notice')
   const badges = () => top().locator('.tab-bar .van-badge')
   const storedToken = () => page.evaluate(() => JSON.parse(localStorage.getItem('velunda:token') ?? '""') as string)
+  // asked from outside the phone, as whoever had copied the token would
+  const profileCode = async (token: string) =>
+    ((await (await fetch(`${server.url}apiproxy/app/guide/guideLogin`, { headers: { 'x-auth-token': token } })).json()) as { code: number }).code
+  const signInAs = async (guide: { mobile: string; password: string }) => {
+    await top().getByRole('button', { name: '已有账号/登录' }).tap()
+    const login = top()
+    await login.getByPlaceholder('请输入账号').fill(guide.mobile)
+    await login.getByPlaceholder('请输入密码').fill(guide.password)
+    await login.getByRole('checkbox').tap()
+    await login.getByRole('button', { name: '登录', exact: true }).tap()
+    await expect.poll(() => shownPage()).toBe('pages/tabBar/home/home')
+  }
 
   it('"推送设置" shows the choice in force; "账号注销" asks first, and "取消" leaves the guide signed in', async () => {
     await tab('我的')
@@ -70,18 +82,15 @@ describeInBrowser('signing out of a shared phone', () => {
     await expect.poll(() => top().getByTestId('order-card').count()).toBeGreaterThan(0)
 
     await tab('我的')
+    const demoToken = await storedToken()
     await row('账号注销').tap()
     await dialog().getByRole('button', { name: '确定注销' }).tap()
     await expect.poll(() => shownPage()).toBe('pages/user/login')
     expect(await storedToken()).toBe('')
+    // the server ended that login: a copy of its token is refused
+    await expect.poll(() => profileCode(demoToken)).toBe(401)
 
-    await top().getByRole('button', { name: '已有账号/登录' }).tap()
-    const login = top()
-    await login.getByPlaceholder('请输入账号').fill(SECOND.mobile)
-    await login.getByPlaceholder('请输入密码').fill(SECOND.password)
-    await login.getByRole('checkbox').tap()
-    await login.getByRole('button', { name: '登录', exact: true }).tap()
-    await expect.poll(() => shownPage()).toBe('pages/tabBar/home/home')
+    await signInAs(SECOND)
 
     // at once, before any reply of his: each tab holds his or nothing
     expect(await noticeBar().textContent()).not.toContain('三方群里留言')
@@ -95,5 +104,19 @@ describeInBrowser('signing out of a shared phone', () => {
     await expect.poll(() => top().textContent()).toContain(SECOND.name)
     expect(await top().textContent()).not.toContain('张伟')
     expect(await row('推送设置').textContent()).toContain('已打开')
+  })
+
+  it('ends a login signed out of with no signal on the server at the next sign-in', async () => {
+    await tab('我的')
+    const token = await storedToken()
+    await page.context().setOffline(true)
+    await row('退出登录').tap()
+    await expect.poll(() => shownPage()).toBe('pages/user/login')
+    expect(await storedToken()).toBe('')
+    expect(await profileCode(token)).toBe(200)
+    await page.context().setOffline(false)
+    await signInAs(SECOND)
+    await expect.poll(() => profileCode(token)).toBe(401)
+    expect(await profileCode(await storedToken())).toBe(200)
   })
 })

@@ -7,7 +7,7 @@ import { DEFAULT_AVATAR } from '../../src/config'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
-import { envelope, fakePlatform, response } from './fakes'
+import { endpointKey, envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
 
 // The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
@@ -123,7 +123,7 @@ describe('the rows', () => {
     await flushPromises()
   }
 
-  it.each(['退出登录', '账号注销'])('"%s" clears the token and the profile on the phone only, closes the tabs and opens the login entry', async (title) => {
+  it.each(['退出登录', '账号注销'])('"%s" ends the login on the server, clears the token and the profile, closes the tabs and opens the login entry', async (title) => {
     signedIn()
     const { wrapper } = await mountPage('/pages/tabBar/my/my')
     await flushPromises()
@@ -132,7 +132,7 @@ describe('the rows', () => {
     expect([getStorageSync('token'), getStorageSync('userinfo')]).toEqual(['', ''])
     expect(stack()).toEqual(['pages/user/login'])
     expect(router.tabs.size).toBe(0)
-    expect(fake.server.sent).toHaveLength(0)
+    expect(fake.server.sent.map((r) => [endpointKey(r), r.headers])).toEqual([['user.logout', { 'x-auth-token': 'tok-1' }]])
   })
 
   it('"账号注销" answered "取消" leaves the guide signed in where he was', async () => {

@@ -1,7 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pushNoticesOn } from '../../src/common/push-choice'
-import { endSession } from '../../src/common/session'
+import { request } from '../../src/common/request'
+import { sendRevokes } from '../../src/common/request/revoke'
+import { endSession, signOutAndRevoke } from '../../src/common/session'
 import { getStorageSync, setStorageSync } from '../../src/common/store'
 import NoticeBanner from '../../src/framework/NoticeBanner.vue'
 import { router } from '../../src/framework/router'
@@ -9,7 +11,7 @@ import { setTabBarBadge, tabBadges } from '../../src/framework/tab-bar'
 import { shownKept } from '../../src/offline/fallback'
 import { outbox } from '../../src/offline/outbox'
 import { IN_APP_NOTICE_EVENT, type InAppNotice } from '../../src/platform'
-import { fakePlatform, fakePush } from './fakes'
+import { endpointKey, envelope, fakePlatform, fakePush, response } from './fakes'
 // the app's definition registers the phone's part of the guide: his notices and the icon's number
 import '../../src/app-definition'
 
@@ -73,5 +75,40 @@ describe('the end of a session', () => {
     // the next sign-in makes the tabs afresh
     router.switchTab('/pages/tabBar/home/home')
     expect(closed).not.toContain(router.top)
+  })
+})
+
+describe('signing out', () => {
+  const logouts = () => fake.server.sent.filter((r) => endpointKey(r) === 'user.logout').map((r) => r.headers?.['x-auth-token'])
+
+  it.each<[string, () => unknown, string[]]>([
+    ['the server ends it', () => response(envelope(200, '已退出登录')), []],
+    ['the server had ended it already', () => response(envelope(401, '登录已过期,请重新登录')), []],
+    ['the server cannot now', () => response(envelope(0, '服务器繁忙,请稍后重试')), ['tok-demo']],
+    ['no answer comes', () => Promise.reject(new Error('timeout')), ['tok-demo']],
+  ])('tells the server with the old token and forgets the login at once; the token waits to be revoked when %s', async (_case, answer, waiting) => {
+    fake.server.handle(answer as never)
+    signOutAndRevoke()
+    expect(getStorageSync('token')).toBe('')
+    await vi.waitFor(() => expect(logouts()).toEqual(['tok-demo']))
+    await vi.waitFor(() => expect(getStorageSync('revoke') || []).toEqual(waiting))
+    expect(fake.server.sent[0].timeoutMs).toBeLessThanOrEqual(5000)
+  })
+
+  it('revokes a login signed out of with no signal at the next contact, before the sign-in it makes', async () => {
+    fake.server.handle(() => Promise.reject(new Error('offline')))
+    signOutAndRevoke()
+    await sendRevokes()
+    expect(getStorageSync('revoke')).toEqual(['tok-demo'])
+
+    fake.server.handle((r) => response(endpointKey(r) === 'user.logout' ? envelope(200) : envelope(200, '', {})))
+    setStorageSync('token', 'tok-next')
+    await request('user.userinfos', { cid: '' })
+    expect(logouts()).toEqual(['tok-demo', 'tok-demo'])
+    const [revoke, profile] = fake.server.sent.slice(-2)
+    expect([endpointKey(revoke), revoke.headers]).toEqual(['user.logout', { 'x-auth-token': 'tok-demo' }])
+    expect([endpointKey(profile), profile.headers]).toEqual(['user.userinfos', { 'x-auth-token': 'tok-next' }])
+    await vi.waitFor(() => expect(getStorageSync('revoke')).toEqual([]))
+    expect(getStorageSync('token')).toBe('tok-next')
   })
 })

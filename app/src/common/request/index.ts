@@ -19,6 +19,7 @@ import { countQueuedMarks, overlayQueued, overlayQueuedRemarks } from '../../off
 import { platform } from '../../platform'
 import { endSession } from '../session'
 import { getStorageSync } from '../store'
+import { sendRevokes } from './revoke'
 import { transientAnswer } from './transient'
 
 export type RequestData = Record<string, unknown>
@@ -90,6 +91,8 @@ let unanswered = 0
 export const requestsUnanswered = (): boolean => unanswered > 0
 
 export const request: RequestClient = async (...args) => {
+  // the logins signed out of with no signal end with the next contact
+  void sendRevokes()
   unanswered++
   try {
     return await send(...args)
