@@ -15,6 +15,7 @@ import { answerClientError } from './http/client-errors.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
 import { refuseInvalidText } from './http/invalid-text.ts'
 import { turnBatched } from './http/log-output.ts'
+import { warnOfUntrustedForwarding } from './http/untrusted-proxy.ts'
 import { hangUpsAsDebug, loggedRequest, RequestLog } from './http/request-log.ts'
 import { refuseUpgradesWithoutSocket, socketError } from './http/socket-upgrades.ts'
 import { KeptReplies } from './http/kept-replies.ts'
@@ -90,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   })
   limitConnectionsPerAddress(app.server, { perAddress: settings.connectionsPerAddress, exempt: trustedProxies(settings.trustProxy) }, app.log)
+  warnOfUntrustedForwarding(app, settings.trustProxy)
 
   const clock = options.clock ?? systemClock
   app.decorate('db', db)

@@ -8,7 +8,8 @@
  */
 import { ApplicationError, approveApplication, pendingApplications, rejectApplication } from './accounts/applications.ts'
 import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
-import { createPartySession, isPartyRole } from './accounts/parties.ts'
+import { forgetDevices } from './accounts/devices.ts'
+import { createPartySession, isPartyRole, revokePartySessions, type PartyRole } from './accounts/parties.ts'
 import { revokeGuideSessions } from './accounts/sessions.ts'
 import type { Db } from './db/schema.ts'
 import { closeFeedback, listFeedback } from './reviews/feedback.ts'
@@ -35,20 +36,33 @@ export async function revokeSessions(db: Db, account: string): Promise<number> {
   return revokeGuideSessions(db, guide.id)
 }
 
-/** Sets a new password and ends the guide's sessions, so old logins stop working. */
+/** Sets a new password and ends the guide's sessions, so old logins stop working; his phones are no longer known. */
 export async function changePassword(db: Db, account: string, password: string): Promise<number> {
   if (password.length < 6) throw new OperatorError('the password needs at least 6 characters')
   const guide = await findGuideByAccount(db, account)
   if (!guide) throw new OperatorError(`no guide with account "${account}"`)
   await setGuidePassword(db, guide.id, password)
+  await forgetDevices(db, guide.id)
   return revokeGuideSessions(db, guide.id)
+}
+
+/** Forgets the phones the guide has signed in from; returns how many. */
+export async function forgetGuideDevices(db: Db, account: string): Promise<number> {
+  const guide = await findGuideByAccount(db, account)
+  if (!guide) throw new OperatorError(`no guide with account "${account}"`)
+  return forgetDevices(db, guide.id)
+}
+
+function partyOf(role: string, id: string): { role: PartyRole; id: number } {
+  if (!isPartyRole(role)) throw new OperatorError('the role is "customerservice" or "customer"')
+  if (!/^\d{1,10}$/.test(id)) throw new OperatorError('the id is a number')
+  return { role, id: Number(id) }
 }
 
 /** A chat login for a customer-service account or a customer: the token, printed once. */
 export async function issuePartyToken(db: Db, role: string, id: string, now: number, ttlSeconds: number): Promise<string> {
-  if (!isPartyRole(role)) throw new OperatorError('the role is "customerservice" or "customer"')
-  if (!/^\d{1,10}$/.test(id)) throw new OperatorError('the id is a number')
-  const token = await createPartySession(db, role, Number(id), now, ttlSeconds)
+  const party = partyOf(role, id)
+  const token = await createPartySession(db, party.role, party.id, now, ttlSeconds)
   if (token === null) throw new OperatorError(`no ${role} with id ${id}`)
   return token
 }
@@ -110,6 +124,25 @@ const COMMANDS: readonly Command[] = [
     summary: 'print a chat login token for a customerservice or customer id',
     async run(db, [role, id], io, options) {
       io.out(await issuePartyToken(db, role, id, options.now, options.tokenTtlSeconds))
+    },
+  },
+  {
+    name: 'party:revoke',
+    args: ['<role>', '<id>'],
+    summary: 'end every chat login token of a customerservice or customer id',
+    async run(db, [role, id], io) {
+      const party = partyOf(role, id)
+      const n = await revokePartySessions(db, party.role, party.id)
+      io.out(`Revoked ${plural(n, 'token')} of ${role} ${id}.`)
+    },
+  },
+  {
+    name: 'devices:forget',
+    args: ['<account>'],
+    summary: 'forget the phones the guide has signed in from (their logins are held back again)',
+    async run(db, [account], io) {
+      const n = await forgetGuideDevices(db, account)
+      io.out(`Forgot ${plural(n, 'device')} of "${account}".`)
     },
   },
   {

@@ -33,13 +33,18 @@ async function upload(token?: string): Promise<string> {
   return (res.json() as { data: string }).data
 }
 
+/** Where each number's newest code was asked from: a code is good only from there. */
+const askedFrom = new Map<string, string>()
+
 async function codeFor(phone: string): Promise<string> {
-  await server.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: nextAddress() })
+  const from = nextAddress()
+  askedFrom.set(phone, from)
+  await server.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: from })
   return /\d{6}/.exec((await sandboxOutbox(server.db, phone))[0].text)![0]
 }
 
 async function apply(application: Partial<GuideApplication>) {
-  const res = await server.app.inject({ method: 'POST', url: '/apiproxy/app/guide/apply/settlement/post', payload: application, remoteAddress: nextAddress() })
+  const res = await server.app.inject({ method: 'POST', url: '/apiproxy/app/guide/apply/settlement/post', payload: application, remoteAddress: askedFrom.get(String(application.mobile)) ?? nextAddress() })
   return res.json() as { code: number; msg: string; data: unknown }
 }
 

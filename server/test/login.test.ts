@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UNKNOWN_DEVICE_INTERVAL_MS, UNKNOWN_DEVICE_TRIES } from '../src/accounts/throttle.ts'
 import { addGuide, call, login, signIn, startTestServer, type TestServer } from './helpers.ts'
 
 let server: TestServer
@@ -88,26 +89,6 @@ describe('login throttling', () => {
     return { ...result, waited: server.clock.now() - before }
   }
 
-  it('never refuses the right password for failures from other addresses, however many; it only slows it', async () => {
-    const guide = await addGuide(server)
-    expect((await timedLogin(guide.account, guide.password, '10.1.0.1')).waited).toBe(0)
-    const waits: number[] = []
-    for (let i = 1; i <= 12; i += 1) {
-      const { body, waited } = await timedLogin(guide.account, 'wrong', `10.1.1.${i}`)
-      expect(body.msg).toBe('账号或密码不正确')
-      waits.push(waited)
-    }
-    // Slowed from the ceiling of failures on, more with each, up to a bound.
-    expect(waits.slice(0, 3)).toEqual([0, 0, 0])
-    expect(waits[3]).toBeGreaterThan(0)
-    expect(waits[4]).toBeGreaterThan(waits[3])
-    expect(Math.max(...waits)).toBeLessThanOrEqual(5_000)
-
-    const { token, waited } = await timedLogin(guide.account, guide.password, '10.1.0.1')
-    expect(token).toBeDefined()
-    expect(waited).toBeGreaterThan(0)
-  })
-
   it('slows an address that fails at an account, then locks it out of that account alone until the lock ends', async () => {
     const guide = await addGuide(server)
     const other = await addGuide(server)
@@ -177,5 +158,119 @@ describe('login throttling', () => {
     const long = 'x'.repeat(5_000)
     for (let i = 0; i < 3; i += 1) expect((await login(server, long, 'pw', '10.5.0.1')).body.msg).toBe('账号或密码不正确')
     expect(await server.db.selectFrom('login_failures').select('key').where('key', 'like', '%xxxx%').execute()).toEqual([])
+  })
+})
+
+describe('known devices', () => {
+  const locked = '登录失败次数过多,请稍后再试'
+
+  /** A login from a phone that shows `device` (or none), through a balancer when `forwardedFor` is given. */
+  async function phoneLogin(target: TestServer, username: string, password: string, options: { device?: string; from?: string; forwardedFor?: string } = {}) {
+    const headers: Record<string, string> = {}
+    if (options.device !== undefined) headers.cookie = `theme=dark; velunda_device=${options.device}`
+    if (options.forwardedFor !== undefined) headers['x-forwarded-for'] = options.forwardedFor
+    const before = target.clock.now()
+    const res = await target.app.inject({ method: 'POST', url: '/apiproxy/api/login', payload: { username, password }, remoteAddress: options.from ?? '127.0.0.1', headers })
+    const cookie = res.headers['set-cookie']
+    const device = typeof cookie === 'string' ? /^velunda_device=([^;]+)/.exec(cookie)?.[1] : undefined
+    return { msg: (res.json() as { msg: string }).msg, signedIn: typeof res.headers['x-auth-token'] === 'string', cookie, device, waited: target.clock.now() - before }
+  }
+
+  /** A phone that has signed in to the guide's account once: its device token. */
+  async function knownPhone(target: TestServer, guide: { account: string; password: string }, from?: string): Promise<string> {
+    const first = await phoneLogin(target, guide.account, guide.password, { from })
+    if (!first.device) throw new Error('no device token handed out')
+    return first.device
+  }
+
+  it('hands the phone an HttpOnly device token at sign-in, which it keeps across sign-ins and guides; only its hash is stored', async () => {
+    const guide = await addGuide(server)
+    const other = await addGuide(server)
+    const first = await phoneLogin(server, guide.account, guide.password)
+    expect(first.cookie).toMatch(/^velunda_device=[A-Za-z0-9_-]{43}; Max-Age=\d+; Path=\/apiproxy\/; HttpOnly; SameSite=Strict$/)
+    const device = first.device!
+    expect((await phoneLogin(server, guide.account, guide.password, { device })).device).toBe(device)
+    expect((await phoneLogin(server, other.account, other.password, { device })).device).toBe(device)
+    // a failure hands out nothing
+    expect((await phoneLogin(server, guide.account, 'wrong')).cookie).toBeUndefined()
+
+    const rows = await server.db.selectFrom('known_devices').select(['guide_id', 'token_hash']).where('guide_id', 'in', [guide.id, other.id]).orderBy('guide_id').execute()
+    expect(rows.map((r) => r.guide_id)).toEqual([guide.id, other.id])
+    expect(rows[0].token_hash).toBe(rows[1].token_hash)
+    expect(rows[0].token_hash).not.toContain(device)
+    expect(server.logText()).not.toContain(device)
+  })
+
+  it("behind a balancer it does not trust, lets the guide's known phone in at once after a stranger's 100 failures, and warns once", async () => {
+    const guide = await addGuide(server)
+    const second = await addGuide(server)
+    const balancer = { from: '10.8.0.1', forwardedFor: '203.0.113.50' }
+    const phone = await knownPhone(server, guide, balancer.from)
+    const secondPhone = await knownPhone(server, second, balancer.from)
+    for (let i = 0; i < 100; i += 1) {
+      await phoneLogin(server, i % 2 === 0 ? guide.account : `made-up-${i}`, 'guess', { ...balancer, forwardedFor: `198.51.100.${i}` })
+    }
+    // A new phone of the guide, behind the same balancer, is held back with the stranger...
+    expect((await phoneLogin(server, guide.account, guide.password, balancer)).msg).toBe(locked)
+    expect((await phoneLogin(server, second.account, second.password, balancer)).msg).toBe(locked)
+    // ...his known phones are not, nor slowed.
+    expect(await phoneLogin(server, guide.account, guide.password, { ...balancer, device: phone })).toMatchObject({ signedIn: true, waited: 0 })
+    expect(await phoneLogin(server, second.account, second.password, { ...balancer, device: secondPhone })).toMatchObject({ signedIn: true, waited: 0 })
+    // A phone known to another account is an unknown device here.
+    expect((await phoneLogin(server, guide.account, guide.password, { ...balancer, device: secondPhone })).msg).toBe(locked)
+
+    const warnings = server.logText().split('\n').filter((line) => line.includes('TRUST_PROXY does not name'))
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toContain('set TRUST_PROXY=10.8.0.1')
+  })
+
+  it("counts a known phone's own failures against it alone, and a success forgets them", async () => {
+    const guide = await addGuide(server)
+    const phone = await knownPhone(server, guide, '10.8.1.1')
+    const tablet = await knownPhone(server, guide, '10.8.1.1')
+    const attempt = (password: string, device: string) => phoneLogin(server, guide.account, password, { from: '10.8.1.1', device })
+    await attempt('wrong', phone)
+    await attempt('wrong', phone)
+    expect((await attempt(guide.password, phone)).signedIn).toBe(true)
+    const waits = []
+    for (let i = 0; i < 3; i += 1) waits.push((await attempt('wrong', phone)).waited)
+    expect(waits[0]).toBe(0)
+    expect(waits[2]).toBeGreaterThan(waits[1])
+    expect((await attempt(guide.password, phone)).msg).toBe(locked)
+    expect(await attempt(guide.password, tablet)).toMatchObject({ signedIn: true, waited: 0 })
+    expect((await phoneLogin(server, guide.account, guide.password, { from: '10.8.1.2' })).signedIn).toBe(true)
+  })
+
+  describe('guessing from forged addresses behind a trusted balancer', () => {
+    let proxied: TestServer
+    beforeAll(async () => {
+      proxied = await startTestServer({ env: { TRUST_PROXY: '10.9.0.0/16' } })
+    })
+    afterAll(() => proxied.close())
+
+    it('gets at most ten guesses a minute at one account past the first ten, however many come at once, while the known phone gets in', async () => {
+      const guide = await addGuide(proxied)
+      const phone = await knownPhone(proxied, guide, '10.9.0.1')
+      const started = proxied.clock.now()
+      const BATCH = 100
+      let checked = 0
+      for (let batch = 0; batch < 100; batch += 1) {
+        const guesses = Array.from({ length: BATCH }, (_, i) => {
+          const n = batch * BATCH + i
+          return phoneLogin(proxied, guide.account, `guess-${n}`, { from: '10.9.0.1', forwardedFor: `100.${64 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}` })
+        })
+        const answers = await Promise.all(guesses)
+        checked += answers.filter((a) => a.msg === '账号或密码不正确').length
+        expect(answers.every((a) => a.msg === '账号或密码不正确' || a.msg === locked)).toBe(true)
+        proxied.clock.advance(BATCH * 60)
+      }
+      const minutes = (proxied.clock.now() - started) / 60_000
+      expect(minutes).toBe(10)
+      expect(checked).toBeGreaterThan(UNKNOWN_DEVICE_TRIES)
+      expect(checked).toBeLessThanOrEqual(UNKNOWN_DEVICE_TRIES + minutes * (60_000 / UNKNOWN_DEVICE_INTERVAL_MS))
+      expect(await phoneLogin(proxied, guide.account, guide.password, { from: '10.9.0.1', forwardedFor: '100.64.0.1', device: phone })).toMatchObject({ signedIn: true, waited: 0 })
+      // The balancer is trusted: nothing to warn about.
+      expect(proxied.logText()).not.toContain('TRUST_PROXY does not name')
+    }, 120_000)
   })
 })

@@ -40,7 +40,26 @@ describe('operator commands', () => {
   })
 
   it.each([
+    ['guide:password drops', 'guide:password', 'a-new-password', 'changed; 2 sessions ended.'],
+    ['devices:forget forgets', 'devices:forget', '', 'Forgot 2 devices of'],
+  ])("%s the phones the guide has signed in from, and no other guide's", async (_case, command, secret, said) => {
+    const guide = await addGuide(server)
+    const other = await addGuide(server)
+    await signIn(server, guide)
+    await signIn(server, guide)
+    await signIn(server, other)
+    const devicesOf = async (id: number) => (await server.db.selectFrom('known_devices').select('token_hash').where('guide_id', '=', id).execute()).length
+    expect(await devicesOf(guide.id)).toBe(2)
+    const result = await run([command, guide.account], secret)
+    expect(result.code).toBe(0)
+    expect(result.out).toContain(said)
+    expect(await devicesOf(guide.id)).toBe(0)
+    expect(await devicesOf(other.id)).toBe(1)
+  })
+
+  it.each([
     [['sessions:revoke', 'nobody'], 1, 'no guide with account "nobody"'],
+    [['devices:forget', 'nobody'], 1, 'no guide with account "nobody"'],
     [['guide:password', 'nobody'], 1, 'no guide'],
     [['guide:password', 'someone', 'secret-on-argv'], 2, 'Usage'],
     [['users:drop'], 2, 'Usage'],

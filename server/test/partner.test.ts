@@ -1,5 +1,6 @@
 import type { OrderListPage, ProcessList } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PARTY_WRITES_PER_MINUTE } from '../src/accounts/parties.ts'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom } from '../src/chat/rooms.ts'
 import { runOperator } from '../src/operator.ts'
@@ -129,5 +130,40 @@ describe('customer service actions', () => {
     for (const path of ['partner/orders/dispatch', 'partner/groups/assign']) {
       expect((await call(server, 'POST', path, { token: token(), payload: { guideId: me.id } })).body.code).toBe(code)
     }
+  })
+})
+
+describe('party limits', () => {
+  const cancel = (token: string) => call(server, 'POST', 'partner/orders/cancel', { token, payload: { orderCode: 'NO-SUCH-ORDER' } })
+
+  it('refuse the writes of one token past its minute\'s limit, whatever they are, and only its own', async () => {
+    const token = await partyToken('customerservice', catalogue.customerServiceId)
+    const answers = await Promise.all(Array.from({ length: PARTY_WRITES_PER_MINUTE }, () => cancel(token)))
+    expect(answers.every((a) => a.body.code !== 0 || a.body.msg !== '请求过于频繁,请稍后再试')).toBe(true)
+    const groupsBefore = await server.db.selectFrom('tour_groups').select('id').execute()
+    expect((await call(server, 'POST', 'partner/groups/assign', { token, payload: { guideId: me.id } })).body).toEqual({ code: 0, msg: '请求过于频繁,请稍后再试', data: null })
+    expect((await call(server, 'POST', 'partner/orders/dispatch', { token, payload: { guideId: me.id } })).body.msg).toBe('请求过于频繁,请稍后再试')
+    expect(await server.db.selectFrom('tour_groups').select('id').execute()).toHaveLength(groupsBefore.length)
+    // Reading is not writing, and another token has its own count.
+    expect((await call(server, 'GET', 'partner/rooms', { token })).body.code).toBe(200)
+    expect((await cancel(csToken)).body.msg).not.toBe('请求过于频繁,请稍后再试')
+
+    server.clock.advance(60_000)
+    expect((await call(server, 'POST', 'partner/groups/assign', { token, payload: { guideId: me.id } })).body.code).toBe(200)
+  })
+
+  it('party:revoke ends every token of the party, and no other', async () => {
+    const lines: string[] = []
+    const io = { out: (l: string) => void lines.push(l), readSecret: async () => '' }
+    const first = await partyToken('customer', customerId)
+    const second = await partyToken('customer', customerId)
+    const otherCustomer = await partyToken('customer', await addCustomer(server, '陈小华', ''))
+    expect(await runOperator(server.db, ['party:revoke', 'customer', String(customerId)], io)).toBe(0)
+    expect(lines).toEqual([`Revoked 3 tokens of customer ${customerId}.`])
+    for (const token of [first, second, customerToken]) expect((await call(server, 'GET', 'partner/rooms', { token })).body.code).toBe(401)
+    expect((await call(server, 'GET', 'partner/rooms', { token: otherCustomer })).body.code).toBe(200)
+    expect((await call(server, 'GET', 'partner/rooms', { token: csToken })).body.code).toBe(200)
+    expect(await runOperator(server.db, ['party:revoke', 'guide', '1'], io)).toBe(1)
+    expect(await runOperator(server.db, ['party:revoke', 'customer'], io)).toBe(2)
   })
 })

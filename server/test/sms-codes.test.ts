@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consumeSmsCode, SMS_CODE_POLICY } from '../src/accounts/sms-codes.ts'
+import { randomBytes } from 'node:crypto'
+import { deviceHash } from '../src/accounts/devices.ts'
+import { consumeSmsCode, SMS_CODE_POLICY, type SmsRequester } from '../src/accounts/sms-codes.ts'
 import { sandboxOutbox } from '../src/services/sms.ts'
 import { readSettings } from '../src/settings.ts'
 import { startTestServer, wholeNumber, type TestServer } from './helpers.ts'
@@ -18,11 +20,17 @@ const newPhone = () => `139${String(10_000_000 + (phoneCount += 1) * 7919).slice
 let addressCount = 0
 const newAddress = () => `10.20.${Math.floor((addressCount += 1) / 250)}.${addressCount % 250}`
 
-async function askCode(target: TestServer, phone: unknown, from = newAddress(), forwardedFor?: string) {
-  const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }
+async function askCode(target: TestServer, phone: unknown, from = newAddress(), forwardedFor?: string, device?: string) {
+  const headers: Record<string, string> = {}
+  if (forwardedFor !== undefined) headers['x-forwarded-for'] = forwardedFor
+  if (device !== undefined) headers.cookie = `velunda_device=${device}`
   const res = await target.app.inject({ method: 'POST', url: '/apiproxy/alimsg/sendMsg', payload: { phone }, remoteAddress: from, headers })
   return res.json() as { code: number; msg: string; data: unknown }
 }
+
+/** Who asks or brings a code: an address, and the phone's device token when it shows one. */
+const asker = (address: string, device?: string): SmsRequester => ({ address, device: device === undefined ? null : deviceHash(device) })
+const newDevice = () => randomBytes(32).toString('base64url')
 
 async function latestCode(phone: string): Promise<string> {
   const [newest] = await sandboxOutbox(server.db, phone)
@@ -36,10 +44,11 @@ const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('asking for an SMS code', () => {
   it('puts a six-digit code in the sandbox outbox that works once', async () => {
     const phone = newPhone()
-    expect(await askCode(server, phone)).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const from = newAddress()
+    expect(await askCode(server, phone, from)).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const code = await latestCode(phone)
-    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(true)
-    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())).toBe(true)
+    expect(await consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())).toBe(false)
   })
 
   it.each([['12812345678'], ['1381234567'], ['138123456789'], ['1381234567a'], [''], [null], [['13812345678']]])('refuses the number %j', async (phone) => {
@@ -48,20 +57,43 @@ describe('asking for an SMS code', () => {
 
   it('keeps the code out of the database and the log', async () => {
     const phone = newPhone()
-    await askCode(server, phone)
+    const from = newAddress()
+    await askCode(server, phone, from)
     const code = await latestCode(phone)
     const rows = await server.db.selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).execute()
     expect(rows.map((r) => r.code_hash).join()).not.toContain(code)
-    await consumeSmsCode(server.db, phone, code, server.clock.now())
+    await consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())
     expect(server.logText()).not.toMatch(wholeNumber(code))
   })
 
-  it('limits the sends per number within an hour, then allows them again', async () => {
+  it('holds one address or device to a short cool-down between sends to one number, and nobody else', async () => {
     const phone = newPhone()
-    for (let i = 0; i < SMS_CODE_POLICY.perPhone; i += 1) expect((await askCode(server, phone)).code).toBe(200)
-    expect(await askCode(server, phone)).toMatchObject({ code: 0, msg: '验证码发送过于频繁,请稍后再试' })
-    server.clock.advance(SMS_CODE_POLICY.windowMs)
+    const from = newAddress()
+    const device = newDevice()
+    expect((await askCode(server, phone, from, undefined, device)).code).toBe(200)
+    expect(await askCode(server, phone, from)).toMatchObject({ code: 0, msg: '验证码发送过于频繁,请稍后再试' })
+    expect((await askCode(server, phone, newAddress(), undefined, device)).code).toBe(0)
     expect((await askCode(server, phone)).code).toBe(200)
+    server.clock.advance(SMS_CODE_POLICY.cooldownMs)
+    expect((await askCode(server, phone, from, undefined, device)).code).toBe(200)
+  })
+
+  it("never keeps the owner from a code for sends by others to his number, and theirs do not replace his", async () => {
+    const phone = newPhone()
+    const owner = newAddress()
+    expect((await askCode(server, phone, owner)).code).toBe(200)
+    const code = await latestCode(phone)
+    for (let i = 0; i < 10; i += 1) expect((await askCode(server, phone)).code).toBe(200)
+    expect(await consumeSmsCode(server.db, phone, code, asker(owner), server.clock.now())).toBe(true)
+    server.clock.advance(SMS_CODE_POLICY.cooldownMs)
+    expect((await askCode(server, phone, owner)).code).toBe(200)
+  })
+
+  it('limits the sends per device, from whatever address to whatever number', async () => {
+    const device = newDevice()
+    for (let i = 0; i < SMS_CODE_POLICY.perDevice; i += 1) expect((await askCode(server, newPhone(), newAddress(), undefined, device)).code).toBe(200)
+    expect((await askCode(server, newPhone(), newAddress(), undefined, device)).msg).toBe('验证码发送过于频繁,请稍后再试')
+    expect((await askCode(server, newPhone(), newAddress(), undefined, newDevice())).code).toBe(200)
   })
 
   it('limits the sends per client address, whatever the number', async () => {
@@ -141,36 +173,63 @@ describe('the client address behind a balancer', () => {
 describe('using an SMS code', () => {
   it('fails once the code has expired', async () => {
     const phone = newPhone()
-    await askCode(server, phone)
+    const from = newAddress()
+    await askCode(server, phone, from)
     const code = await latestCode(phone)
     server.clock.advance(SMS_CODE_POLICY.ttlMs)
-    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())).toBe(false)
   })
 
   it('dies after its wrong tries, the right code included', async () => {
     const phone = newPhone()
-    await askCode(server, phone)
+    const from = newAddress()
+    await askCode(server, phone, from)
     const code = await latestCode(phone)
-    for (let i = 0; i < SMS_CODE_POLICY.maxTries; i += 1) expect(await consumeSmsCode(server.db, phone, otherCode(code), server.clock.now())).toBe(false)
-    expect(await consumeSmsCode(server.db, phone, code, server.clock.now())).toBe(false)
+    for (let i = 0; i < SMS_CODE_POLICY.maxTries; i += 1) expect(await consumeSmsCode(server.db, phone, otherCode(code), asker(from), server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())).toBe(false)
+  })
+
+  it.each([
+    ['asked without a device: other addresses', undefined, () => asker(newAddress())],
+    ['asked without a device: other devices at its address', undefined, (from: string) => asker(from, newDevice())],
+    ['asked from a device: other addresses', newDevice(), () => asker(newAddress())],
+    ['asked from a device: its address without the device', newDevice(), (from: string) => asker(from)],
+  ])('survives wrong tries from elsewhere (%s), which cannot use it either', async (_case, device, elsewhere) => {
+    const phone = newPhone()
+    const from = newAddress()
+    await askCode(server, phone, from, undefined, device)
+    const code = await latestCode(phone)
+    for (let i = 0; i < SMS_CODE_POLICY.maxTries; i += 1) expect(await consumeSmsCode(server.db, phone, otherCode(code), elsewhere(from), server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, elsewhere(from), server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, code, asker(from, device), server.clock.now())).toBe(true)
+  })
+
+  it('follows the device that asked for it to another address', async () => {
+    const phone = newPhone()
+    const device = newDevice()
+    await askCode(server, phone, newAddress(), undefined, device)
+    expect(await consumeSmsCode(server.db, phone, await latestCode(phone), asker(newAddress(), device), server.clock.now())).toBe(true)
   })
 
   it('takes only the newest code of the number, and not for another number', async () => {
     const phone = newPhone()
-    await askCode(server, phone)
+    const from = newAddress()
+    await askCode(server, phone, from)
     const first = await latestCode(phone)
-    await askCode(server, phone)
+    server.clock.advance(SMS_CODE_POLICY.cooldownMs)
+    await askCode(server, phone, from)
     const second = await latestCode(phone)
-    expect(await consumeSmsCode(server.db, newPhone(), second, server.clock.now())).toBe(false)
-    if (first !== second) expect(await consumeSmsCode(server.db, phone, first, server.clock.now())).toBe(false)
-    expect(await consumeSmsCode(server.db, phone, second, server.clock.now())).toBe(true)
+    expect(await consumeSmsCode(server.db, newPhone(), second, asker(from), server.clock.now())).toBe(false)
+    if (first !== second) expect(await consumeSmsCode(server.db, phone, first, asker(from), server.clock.now())).toBe(false)
+    expect(await consumeSmsCode(server.db, phone, second, asker(from), server.clock.now())).toBe(true)
   })
 
   it('is used once when two requests bring it at the same time', async () => {
     const phone = newPhone()
-    await askCode(server, phone)
+    const from = newAddress()
+    await askCode(server, phone, from)
     const code = await latestCode(phone)
-    const results = await Promise.all([1, 2, 3].map(() => consumeSmsCode(server.db, phone, code, server.clock.now())))
+    const results = await Promise.all([1, 2, 3].map(() => consumeSmsCode(server.db, phone, code, asker(from), server.clock.now())))
     expect(results.filter(Boolean)).toHaveLength(1)
   })
 })
@@ -203,17 +262,19 @@ describe('the webhook sender', () => {
     const webhook = await startTestServer({ env: { SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: gatewayUrl, SMS_WEBHOOK_TOKEN: 'gateway-token-1' } })
     try {
       const phone = newPhone()
-      expect((await askCode(webhook, phone)).code).toBe(200)
+      const from = newAddress()
+      expect((await askCode(webhook, phone, from)).code).toBe(200)
       expect(received[0]).toMatchObject({ auth: 'Bearer gateway-token-1', body: { phone } })
       const code = /\d{6}/.exec(received[0].body.text)![0]
       expect(await sandboxOutbox(webhook.db, phone)).toEqual([])
 
       answer = 503
-      expect(await askCode(webhook, phone)).toMatchObject({ code: 0, msg: '短信发送失败,请稍后重试' })
+      webhook.clock.advance(SMS_CODE_POLICY.cooldownMs)
+      expect(await askCode(webhook, phone, from)).toMatchObject({ code: 0, msg: '短信发送失败,请稍后重试' })
       const unsent = /\d{6}/.exec(received[1].body.text)![0]
       // A code whose message did not go out is no code, and the one before it is replaced.
-      expect(await consumeSmsCode(webhook.db, phone, unsent, webhook.clock.now())).toBe(false)
-      expect(await consumeSmsCode(webhook.db, phone, code, webhook.clock.now())).toBe(false)
+      expect(await consumeSmsCode(webhook.db, phone, unsent, asker(from), webhook.clock.now())).toBe(false)
+      expect(await consumeSmsCode(webhook.db, phone, code, asker(from), webhook.clock.now())).toBe(false)
       expect(webhook.logText()).toContain('SMS code not sent')
       expect(webhook.logText()).not.toMatch(wholeNumber(unsent))
       expect(webhook.logText()).not.toContain('gateway-token-1')

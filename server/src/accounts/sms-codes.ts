@@ -4,23 +4,45 @@
  * keyed by a server secret, so a copy of the database reveals no live code
  * (six digits alone would be guessed from a plain hash in a moment).
  *
- * Sends are limited per number and per client address within an hour, and for
- * the whole service per minute; a code stands a few wrong tries, then it is dead. Only the newest code of a number
- * counts: asking again replaces the code before it.
+ * A code belongs to the request that asked for it: to its phone's device token
+ * (see devices.ts) when it showed one, else to its client address and to showing
+ * no device token. Only a request that matches can use it, and only its own wrong tries count against it, so
+ * nobody else can use up the owner's code. Only the newest code of a number for
+ * one asker counts: asking again replaces the code before it.
+ *
+ * Sends are limited so that nobody else can keep the owner from a code either:
+ * one asker waits a short cool-down between sends to one number, each client
+ * address and each device has a ceiling within an hour, and the whole service one
+ * per minute. A number has no ceiling of its own, which anyone could use up.
  */
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/schema.ts'
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import type { Database, Db } from '../db/schema.ts'
 import type { SmsSender } from '../services/sms.ts'
+import { deviceHash, deviceTokenOf } from './devices.ts'
 
 export const SMS_CODE_POLICY = {
   ttlMs: 5 * 60_000,
   maxTries: 5,
+  /** Between two sends to one number from one address or device. */
+  cooldownMs: 60_000,
   windowMs: 60 * 60_000,
-  perPhone: 5,
   perAddress: 20,
+  perDevice: 10,
   /** The window of the whole service's ceiling (the setting SMS_MAX_PER_MINUTE). */
   serviceWindowMs: 60_000,
 } as const
+
+/** Who asks for a code, or brings one: the client address and the hash of the phone's device token (null: none shown). */
+export interface SmsRequester {
+  address: string
+  device: string | null
+}
+
+export function smsRequesterOf(request: { ip: string; headers: { cookie?: string } }): SmsRequester {
+  const token = deviceTokenOf(request.headers.cookie)
+  return { address: request.ip, device: token === null ? null : deviceHash(token) }
+}
 
 /** Chinese mobile numbers: 11 digits, "1" then 3 to 9. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -41,14 +63,15 @@ function codeHash(db: Db, phone: string, code: string): Buffer {
   return createHmac('sha256', key).update(`${phone}\n${code}`).digest()
 }
 
-export type IssueOutcome = 'sent' | 'phone-limit' | 'address-limit' | 'service-limit'
+export type IssueOutcome = 'sent' | 'cool-down' | 'address-limit' | 'device-limit' | 'service-limit'
 
 /**
- * Sends a new code to `phone` unless a limit is reached: the number's and the
- * address's within the hour, and `maxPerMinute` for the whole service. A sender
- * failure is thrown, and its code never works.
+ * Sends a new code to `phone` unless a limit is reached: the asker's cool-down for
+ * the number, the address's and the device's ceilings within the hour, and
+ * `maxPerMinute` for the whole service. A sender failure is thrown, and its code
+ * never works.
  */
-export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, clientAddress: string, now: number, maxPerMinute: number): Promise<IssueOutcome> {
+export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, requester: SmsRequester, now: number, maxPerMinute: number): Promise<IssueOutcome> {
   const since = now - SMS_CODE_POLICY.windowMs
   // Rows past the counting window serve no purpose any more.
   await db.deleteFrom('sms_codes').where('created_at', '<=', since - SMS_CODE_POLICY.ttlMs).execute()
@@ -58,22 +81,34 @@ export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, cli
   // of all that passed before it, so requests that come at once cannot pass a limit
   // together (a burst beyond it may be refused whole). A refused request takes its
   // row away again.
+  const { address, device } = requester
   const row = await db
     .insertInto('sms_codes')
-    .values({ phone, code_hash: codeHash(db, phone, code).toString('hex'), client_address: clientAddress, created_at: now, expires_at: now + SMS_CODE_POLICY.ttlMs, used_at: null })
+    .values({
+      phone,
+      code_hash: codeHash(db, phone, code).toString('hex'),
+      client_address: address,
+      device_hash: device,
+      created_at: now,
+      expires_at: now + SMS_CODE_POLICY.ttlMs,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const countSince = async (from: number, only?: { column: 'phone' | 'client_address'; value: string }) => {
+  const countSince = async (from: number, only?: (eb: ExpressionBuilder<Database, 'sms_codes'>) => Expression<SqlBool>) => {
     let query = db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', from)
-    if (only) query = query.where(only.column, '=', only.value)
+    if (only) query = query.where(only)
     return Number((await query.executeTakeFirstOrThrow()).n)
   }
+  const fromAsker = (eb: ExpressionBuilder<Database, 'sms_codes'>) =>
+    device === null ? eb('client_address', '=', address) : eb.or([eb('client_address', '=', address), eb('device_hash', '=', device)])
   let limit: IssueOutcome | null = null
-  if ((await countSince(since, { column: 'phone', value: phone })) > SMS_CODE_POLICY.perPhone) limit = 'phone-limit'
-  else if ((await countSince(since, { column: 'client_address', value: clientAddress })) > SMS_CODE_POLICY.perAddress) limit = 'address-limit'
+  if ((await countSince(now - SMS_CODE_POLICY.cooldownMs, (eb) => eb.and([eb('phone', '=', phone), fromAsker(eb)]))) > 1) limit = 'cool-down'
+  else if ((await countSince(since, (eb) => eb('client_address', '=', address))) > SMS_CODE_POLICY.perAddress) limit = 'address-limit'
+  else if (device !== null && (await countSince(since, (eb) => eb('device_hash', '=', device))) > SMS_CODE_POLICY.perDevice) limit = 'device-limit'
   else if ((await countSince(now - SMS_CODE_POLICY.serviceWindowMs)) > maxPerMinute) limit = 'service-limit'
   if (limit) {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
@@ -89,14 +124,17 @@ export async function issueSmsCode(db: Db, sender: SmsSender, phone: string, cli
 }
 
 /**
- * True when `code` is the newest code sent to `phone`, still valid and not used:
- * it is then used up. A wrong code counts one try against it.
+ * True when `code` is the newest code the requester asked for `phone`, still valid
+ * and not used: it is then used up. A wrong code counts one try against it; a
+ * requester who asked for none has no code to try.
  */
-export async function consumeSmsCode(db: Db, phone: string, code: string, now: number): Promise<boolean> {
+export async function consumeSmsCode(db: Db, phone: string, code: string, requester: SmsRequester, now: number): Promise<boolean> {
+  const { address, device } = requester
   const latest = await db
     .selectFrom('sms_codes')
     .select(['id', 'code_hash', 'tries', 'expires_at', 'used_at'])
     .where('phone', '=', phone)
+    .where((eb) => (device === null ? eb.and([eb('device_hash', 'is', null), eb('client_address', '=', address)]) : eb('device_hash', '=', device)))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

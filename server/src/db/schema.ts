@@ -28,7 +28,7 @@ export interface SessionsTable {
   last_seen_at: number
 }
 
-/** Failed-login counters, keyed "account:<name>" or "ip:<address>". */
+/** Failed-login counters, keyed by what they count (see accounts/throttle.ts). */
 export interface LoginFailuresTable {
   key: string
   failures: number
@@ -431,6 +431,18 @@ export interface PartySessionsTable {
   party_id: number
   created_at: number
   expires_at: number
+  /** Writes made with the token since `writes_window_started_at`, for its rate limit. */
+  writes: Generated<number>
+  writes_window_started_at: Generated<number>
+}
+
+/** A phone a guide has signed in from (see accounts/devices.ts). */
+export interface KnownDevicesTable {
+  /** sha256 hex of the device token; the token itself stays on the phone. */
+  token_hash: string
+  guide_id: number
+  created_at: number
+  last_used_at: number
 }
 
 /** An SMS code sent to a phone: only its keyed hash is kept (see accounts/sms-codes.ts). */
@@ -440,6 +452,8 @@ export interface SmsCodesTable {
   code_hash: string
   /** Where the request came from, for the per-address limit. */
   client_address: string
+  /** sha256 hex of the asking phone's device token; null: none was shown, and the address holds the code. */
+  device_hash: string | null
   /** Wrong codes tried against it. */
   tries: Generated<number>
   created_at: number
@@ -647,6 +661,7 @@ export interface Database {
   platform_notices: PlatformNoticesTable
   notice_reads: NoticeReadsTable
   party_sessions: PartySessionsTable
+  known_devices: KnownDevicesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   guide_applications: GuideApplicationsTable

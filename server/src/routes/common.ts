@@ -1,7 +1,7 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { CarouselEntry, PlatformNoticeList, ProductDocument, ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
-import { issueSmsCode, MOBILE_PATTERN, useSmsCodeKey } from '../accounts/sms-codes.ts'
+import { issueSmsCode, MOBILE_PATTERN, smsRequesterOf, useSmsCodeKey } from '../accounts/sms-codes.ts'
 import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
@@ -38,7 +38,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     if (phone === null) return fail(SmsMsg.badPhone)
     let outcome
     try {
-      outcome = await issueSmsCode(db, smsSender, phone, request.ip, clock.now(), settings.smsMaxPerMinute)
+      outcome = await issueSmsCode(db, smsSender, phone, smsRequesterOf(request), clock.now(), settings.smsMaxPerMinute)
     } catch (err) {
       // The message holds the code: only the reason is logged.
       request.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'SMS code not sent')

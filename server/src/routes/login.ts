@@ -5,10 +5,11 @@
  */
 import { LOGIN_PATH, TOKEN_HEADER } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { deviceCookie, deviceHash, deviceTokenOf, isKnownDevice, newDeviceToken, rememberDevice } from '../accounts/devices.ts'
 import { findGuideByAccount } from '../accounts/guides.ts'
 import { decoyHash, verifyPassword } from '../accounts/passwords.ts'
 import { createSession, deleteExpiredSessions } from '../accounts/sessions.ts'
-import { clearFailures, deleteSpentFailures, gateLogin, recordFailure } from '../accounts/throttle.ts'
+import { clearFailures, deleteSpentFailures, gateLogin, recordFailure, takeUnknownDeviceTry } from '../accounts/throttle.ts'
 import { serve } from './kit.ts'
 
 export const LoginMsg = {
@@ -29,11 +30,12 @@ const MAX_INPUT = 256
  * is written when it can be: a write that fails, on a full disk say, is logged and
  * decides nothing, so the right password still signs in when its session can be stored.
  */
-async function bookkeeping(request: FastifyRequest, what: string, write: () => Promise<void>): Promise<void> {
+async function bookkeeping<T>(request: FastifyRequest, what: string, write: () => Promise<T>): Promise<T | undefined> {
   try {
-    await write()
+    return await write()
   } catch (err) {
     request.log.warn({ err }, `login: ${what} not written`)
+    return undefined
   }
 }
 
@@ -55,11 +57,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       if (typeof username !== 'string' || typeof password !== 'string') return reply(0, LoginMsg.notText)
 
       const fits = username.length <= MAX_INPUT && password.length <= MAX_INPUT
-      const attempt = { account: fits ? username : null, address: request.ip }
+      const deviceToken = deviceTokenOf(request.headers.cookie)
+      const device = deviceToken === null ? null : deviceHash(deviceToken)
+      const known = fits && device !== null && (await isKnownDevice(db, device, username))
+      const attempt = { account: fits ? username : null, address: request.ip, knownDevice: known ? device : null }
       const policy = { maxFailures: settings.loginMaxFailures, windowMs: settings.loginLockSeconds * 1000 }
       const gate = await gateLogin(db, attempt, clock.now(), policy)
-      if (gate.locked) {
-        request.log.warn('login refused: locked after repeated failures')
+      // A try that cannot be counted, on a full disk say, is let through.
+      if (gate.locked || (await bookkeeping(request, 'try count', () => takeUnknownDeviceTry(db, attempt, clock.now()))) === false) {
+        request.log.warn({ knownDevice: known }, 'login refused: locked after repeated failures')
         return reply(0, LoginMsg.locked)
       }
       // The wait comes before the password is checked, so its length tells nothing of the outcome.
@@ -74,11 +80,16 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         return reply(0, LoginMsg.refused)
       }
 
-      await bookkeeping(request, 'failures reset', () => clearFailures(db, { account: username, address: attempt.address }))
+      await bookkeeping(request, 'failures reset', () => clearFailures(db, { ...attempt, account: username }))
       await bookkeeping(request, 'removal of expired sessions', () => deleteExpiredSessions(db, now, settings.sessionIdleSeconds))
       await bookkeeping(request, 'removal of spent failure counts', () => deleteSpentFailures(db, now, policy))
       const token = await createSession(db, guide.id, now, settings.tokenTtlSeconds)
-      request.log.info({ guideId: guide.id }, 'login')
+      // The phone keeps its token across guides and sign-ins; one without a token gets one.
+      const phoneToken = deviceToken ?? newDeviceToken()
+      if ((await bookkeeping(request, 'known device', () => rememberDevice(db, deviceHash(phoneToken), guide.id, now).then(() => true))) === true) {
+        res.header('set-cookie', deviceCookie(phoneToken, request.protocol === 'https'))
+      }
+      request.log.info({ guideId: guide.id, knownDevice: known }, 'login')
       res.header(TOKEN_HEADER, token)
       return reply(200, LoginMsg.ok)
     },

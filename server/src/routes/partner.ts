@@ -3,22 +3,24 @@
  * issued them (`party:token`) in `x-auth-token`: list the rooms they are in with
  * the connection names to open, and, for customer service, dispatch a new order
  * to a guide or assign him a new group, each with its push message, or cancel an
- * order of its supplier.
+ * order of its supplier. Each token's writes are limited per minute.
  */
+import type { ApiReply } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { partySession, type PartyRole } from '../accounts/parties.ts'
+import { partySession, partyWriteSession, type PartyRole } from '../accounts/parties.ts'
 import { connectionName } from '../chat/names.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
 import { CancelMsg, cancelOrder } from '../tours/order-cancel.ts'
 import { dispatchOrder, type DispatchParty } from '../tours/order-dispatch.ts'
-import { BadInput, bodyOf, expired, ok, optionalText, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
+import { BadInput, bodyOf, expired, fail, ok, optionalText, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
 
 export const PartnerMsg = {
   csOnly: '仅客服可以操作',
   noGuide: '导游不存在',
   noGroup: '该导游没有本供应商的排团',
   noPackage: '供应商没有可排团的产品',
+  tooOften: '请求过于频繁,请稍后再试',
 } as const
 
 const MAX_TRAVELLERS = 20
@@ -38,6 +40,19 @@ function dispatchPartyOf(body: Record<string, unknown>): DispatchParty {
 async function partyOf(request: FastifyRequest): Promise<{ role: PartyRole; id: number } | null> {
   const token = tokenOf(request)
   return token === '' ? null : partySession(request.server.db, token, request.server.clock.now())
+}
+
+/** The customer-service account about to write, its write counted, or the refusal to send. */
+async function customerServiceWriter(request: FastifyRequest): Promise<{ id: number } | { reply: ApiReply<null> }> {
+  const token = tokenOf(request)
+  const party = token === '' ? null : await partyWriteSession(request.server.db, token, request.server.clock.now())
+  if (!party) return { reply: expired() }
+  if (!party.withinLimit) {
+    request.log.warn({ role: party.role, partyId: party.id }, 'partner write refused: rate limit')
+    return { reply: fail(PartnerMsg.tooOften) }
+  }
+  if (party.role !== 'customerservice') return { reply: refuse(PartnerMsg.csOnly) }
+  return { id: party.id }
 }
 
 export default async function partnerRoutes(app: FastifyInstance): Promise<void> {
@@ -63,9 +78,8 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
 
   /** The customer-service account of the request and its supplier, or the refusal to send. */
   async function customerService(request: FastifyRequest) {
-    const party = await partyOf(request)
-    if (!party) return { reply: expired() }
-    if (party.role !== 'customerservice') return { reply: refuse(PartnerMsg.csOnly) }
+    const party = await customerServiceWriter(request)
+    if ('reply' in party) return party
     const cs = await db.selectFrom('customer_services').select(['id', 'supplier_id', 'name']).where('id', '=', party.id).executeTakeFirstOrThrow()
     const guideId = requiredId(bodyOf(request), 'guideId')
     const guide = await db.selectFrom('guides').select('id').where('id', '=', guideId).executeTakeFirst()
@@ -108,9 +122,8 @@ export default async function partnerRoutes(app: FastifyInstance): Promise<void>
     name: 'partner.cancelOrder',
     auth: 'none',
     handler: async (request) => {
-      const party = await partyOf(request)
-      if (!party) return expired()
-      if (party.role !== 'customerservice') return refuse(PartnerMsg.csOnly)
+      const party = await customerServiceWriter(request)
+      if ('reply' in party) return party.reply
       const orderCode = requiredText(bodyOf(request), 'orderCode', 64)
       const cs = await db.selectFrom('customer_services').select('supplier_id').where('id', '=', party.id).executeTakeFirstOrThrow()
       const outcome = await cancelOrder(db, cs.supplier_id, orderCode, app.clock.now())

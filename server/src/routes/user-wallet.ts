@@ -5,6 +5,7 @@
  */
 import type { AlipayRecharge, WalletBalance, WalletFlowType, WechatRecharge } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { smsRequesterOf } from '../accounts/sms-codes.ts'
 import { typedCents, yuan } from '../money.ts'
 import { AccountMsg, bindAccount, findAccount } from '../wallet/accounts.ts'
 import { balanceCents, ledgerPage, type LedgerQuery } from '../wallet/ledger.ts'
@@ -74,7 +75,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
       code: optionalText(fields, 'code', 16).trim(),
       accountId: formAccountId(fields, 'accountId', 'id'),
     }
-    return ok(await bindAccount(db, signedIn(request), form, clock.now()), AccountMsg.bound)
+    return ok(await bindAccount(db, signedIn(request), form, smsRequesterOf(request), clock.now()), AccountMsg.bound)
   })
 
   route(app, 'user.withdrawal', async (request) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
 import { revokeSession, tokenHash } from '../accounts/sessions.ts'
-import { consumeSmsCode } from '../accounts/sms-codes.ts'
+import { consumeSmsCode, smsRequesterOf } from '../accounts/sms-codes.ts'
 import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
 import { APP_VERSION_MAX, characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
 import type { ObjectStore } from '../services/object-store.ts'
@@ -147,7 +147,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
     const now = clock.now()
     // The code first: only someone holding the phone learns whether its number is taken.
-    if (!(await consumeSmsCode(db, mobile, code, now))) return fail(ApplyMsg.wrongCode)
+    if (!(await consumeSmsCode(db, mobile, code, smsRequesterOf(request), now))) return fail(ApplyMsg.wrongCode)
     const outcome = await submitApplication(db, { mobile, guideName, password, licenceNo, licensePhotos, idCardPhotos }, now)
     if (outcome === 'taken') return fail(ApplyMsg.taken)
     request.log.info('guide application stored')

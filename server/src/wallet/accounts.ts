@@ -6,7 +6,7 @@
  */
 import type { WithdrawAccount } from '@velunda/wire'
 import type { Selectable } from 'kysely'
-import { consumeSmsCode, MOBILE_PATTERN } from '../accounts/sms-codes.ts'
+import { consumeSmsCode, MOBILE_PATTERN, type SmsRequester } from '../accounts/sms-codes.ts'
 import type { Db, WithdrawAccountsTable } from '../db/schema.ts'
 import { BadInput } from '../routes/kit.ts'
 
@@ -47,13 +47,13 @@ export function checkAccountForm(form: AccountForm): void {
   if (form.code === '') throw new BadInput(AccountMsg.noCode)
 }
 
-/** Binds or rebinds the guide's account; refusals throw `BadInput`. */
-export async function bindAccount(db: Db, guideId: number, form: AccountForm, now: number): Promise<WithdrawAccount> {
+/** Binds or rebinds the guide's account with the SMS code `requester` asked for; refusals throw `BadInput`. */
+export async function bindAccount(db: Db, guideId: number, form: AccountForm, requester: SmsRequester, now: number): Promise<WithdrawAccount> {
   checkAccountForm(form)
   const current = await db.selectFrom('withdraw_accounts').select('id').where('guide_id', '=', guideId).executeTakeFirst()
   // An id from the form must be the guide's own account; without one, his account (if any) is the one changed.
   if (form.accountId !== null && form.accountId !== current?.id) throw new BadInput(AccountMsg.wrongAccount)
-  if (!(await consumeSmsCode(db, form.accountNo, form.code, now))) throw new BadInput(AccountMsg.badCode)
+  if (!(await consumeSmsCode(db, form.accountNo, form.code, requester, now))) throw new BadInput(AccountMsg.badCode)
   const row = await db
     .insertInto('withdraw_accounts')
     .values({ guide_id: guideId, account_name: form.accountName, account_no: form.accountNo, created_at: now, updated_at: now })
