@@ -14,7 +14,7 @@ let a: Instance
 let b: Instance
 let catalogue: Catalogue
 let guide: { id: number; token: string }
-let account: { account: string; password: string }
+let account: { id: number; account: string; password: string }
 let csToken: string
 let room: RoomRow
 
