@@ -28,14 +28,14 @@ const SECONDS = 5
 const START_LIMIT_MS = 120_000
 const STOP_LIMIT_MS = 15_000
 
-/** `WORKERS=workers` over the data folder, stdout to a log file there; resolves with its origin once every worker listens. */
+/** `WORKERS=workers` over the data folder (`data/` in the bench's folder: DATA_DIR holds the server's files alone), stdout to a log file beside it; resolves with its origin once every worker listens. */
 async function startServer(dataDir, workers) {
   const logFile = join(dataDir, `server-${workers}.log`)
   const logFd = openSync(logFile, 'a', 0o600)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_ROOT,
     stdio: ['ignore', logFd, 'inherit'],
-    env: { ...process.env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: '', REDIS_URL: '', DEMO_SEED: 'on', DEMO_PASSWORD, LOG_LEVEL: 'info' },
+    env: { ...process.env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dataDir, 'data'), APP_DIST: join(dataDir, 'no-app'), DATABASE_URL: '', REDIS_URL: '', DEMO_SEED: 'on', DEMO_PASSWORD, LOG_LEVEL: 'info' },
   })
   closeSync(logFd)
   const exited = new Promise((done) => child.once('exit', done))

@@ -3,10 +3,11 @@
  * let everyone read what is created (the umask of this file's process is 0).
  */
 import { randomBytes } from 'node:crypto'
-import { chmod, lstat, mkdtemp, readdir, rm } from 'node:fs/promises'
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DataDirRefused, prepareDataDir } from '../src/owner-only.ts'
 import { addGuide, signIn, startTestServer, type TestServer } from './helpers.ts'
 import { startServerProcess } from './server-process.ts'
 import { addCatalogue, addGroup } from './tours.ts'
@@ -109,5 +110,57 @@ describe('DATA_DIR at start', () => {
     } finally {
       await second.stop()
     }
+  })
+})
+
+describe('a DATA_DIR shared with others', () => {
+  let parent: string
+  beforeAll(async () => {
+    parent = await mkdtemp(join(tmpdir(), 'velunda-shared-'))
+  })
+  afterAll(() => rm(parent, { recursive: true, force: true }))
+
+  /** A folder of the given mode holding what others keep there: a file 0644 and a folder 0755. */
+  async function sharedFolder(name: string, mode: number, others: boolean): Promise<string> {
+    const dir = join(parent, name)
+    await mkdir(dir)
+    await writeFile(join(dir, 'velunda.db'), '')
+    if (others) {
+      await writeFile(join(dir, 'notes.txt'), 'not the server\'s')
+      await mkdir(join(dir, 'photos'))
+      await chmod(join(dir, 'notes.txt'), 0o644)
+      await chmod(join(dir, 'photos'), 0o755)
+    }
+    await chmod(join(dir, 'velunda.db'), 0o644)
+    await chmod(dir, mode)
+    return dir
+  }
+
+  it.each([
+    ['open to all with the sticky bit, as /tmp', 0o1777, false, /is a shared folder \(mode 1777: others may create files in it\)/],
+    ['open to its group with the sticky bit', 0o1770, false, /is a shared folder \(mode 1770/],
+    ['holding files the server did not make', 0o755, true, /holds files the server did not make \("notes\.txt", "photos"\)/],
+  ])('is refused when %s, and nothing in it is changed', async (name, mode, others, reason) => {
+    const dir = await sharedFolder(name.replace(/\W+/g, '-'), mode, others)
+    const before = await modesUnder(dir)
+    await expect(prepareDataDir(dir)).rejects.toThrow(reason)
+    await expect(prepareDataDir(dir)).rejects.toBeInstanceOf(DataDirRefused)
+    expect(await modesUnder(dir)).toEqual(before)
+    expect(((await lstat(dir)).mode & 0o7777).toString(8)).toBe(mode.toString(8))
+  })
+
+  it('stops the start with one line saying why', async () => {
+    const dir = await sharedFolder('start', 0o1777, true)
+    const start = startServerProcess({ DATA_DIR: dir, APP_DIST: join(parent, 'no-app'), DATABASE_URL: '', DEMO_SEED: 'off' })
+    const error = await start.then(
+      async (server) => {
+        await server.stop()
+        return null
+      },
+      (err: unknown) => err as Error,
+    )
+    const said = error?.message.split('\n').slice(1).filter((line) => line.trim() !== '')
+    expect(said).toEqual([expect.stringMatching(/^Velunda could not start: DATA_DIR .+ is a shared folder \(mode 1777/)])
+    expect(await readdir(dir)).toEqual(expect.not.arrayContaining(['objects', 'url-signing-secret']))
   })
 })
