@@ -12,7 +12,7 @@ import { openDatabase, type DatabaseHandle } from '../src/db/connect.ts'
 import { signedNotice } from '../src/wallet/payment-sandbox.ts'
 import { payoutKey } from '../src/wallet/withdrawals.ts'
 import { usingPostgres } from './helpers.ts'
-import { callApi, demoServerEnv, privateSchema, signInDemo, startServerProcess } from './server-process.ts'
+import { callApi, DEMO_LOGIN, demoServerEnv, privateSchema, signInDemo, startServerProcess } from './server-process.ts'
 import { ACCOUNT_INFO, BALANCE, CALLER, LEDGER, WECHAT_RECHARGE, WITHDRAW } from './wallet-fixtures.ts'
 
 const PENDING_TTL_SECONDS = 3
@@ -58,7 +58,7 @@ describe('the wallet after the server was killed', () => {
     const cashier = ((await callApi(first.base, 'POST', WECHAT_RECHARGE, { token, payload: { ...CALLER, amount: '50' } })).body.data as WechatRecharge).mweb_url
     const rechargedAt = Date.now()
 
-    await expect(callApi(first.base, 'POST', WITHDRAW, { token, payload: { ...CALLER, accountId: account.id, amount: '12.34' } })).rejects.toThrow()
+    await expect(callApi(first.base, 'POST', WITHDRAW, { token, payload: { ...CALLER, accountId: account.id, amount: '12.34', password: DEMO_LOGIN.password } })).rejects.toThrow()
     expect(await first.ended).toEqual({ code: null, signal: 'SIGKILL' })
     const [withdrawal] = await db.selectFrom('withdrawals').select(['id', 'status']).where('amount_cents', '=', 1234).execute()
     expect(withdrawal).toMatchObject({ status: 'pending' })

@@ -1,7 +1,17 @@
-/** Wallet data for tests: signed-in guides, movements written straight into the ledger, a bound account without the SMS round, and the balance as the app reads it. */
+/** Wallet data for tests: signed-in guides who know their password, movements written straight into the ledger, a bound account without the SMS round, and the balance as the app reads it. */
 import type { WalletBalance, WalletFlowType } from '@velunda/wire'
 import { addFlow } from '../src/wallet/ledger.ts'
-import { call, type Guide, type TestServer } from './helpers.ts'
+import { addGuide, call, type Guide, signIn, type TestServer } from './helpers.ts'
+
+/** A signed-in guide with his password, which money needs besides the token. */
+export interface WalletGuide extends Guide {
+  password: string
+}
+
+export async function newWalletGuide(server: TestServer): Promise<WalletGuide> {
+  const g = await addGuide(server)
+  return { id: g.id, token: await signIn(server, g), password: g.password }
+}
 
 export async function addMovement(server: TestServer, guideId: number, type: WalletFlowType, cents: number, desc = type === 1 ? '微信充值' : '提现至支付宝(尾号0000)', at = server.clock.now()) {
   return addFlow(server.db, { guideId, type, cents, desc, now: at })

@@ -6,7 +6,7 @@ import { addFlow, balanceCents } from '../src/wallet/ledger.ts'
 import { sandboxPayout } from '../src/wallet/payment-sandbox.ts'
 import { payoutKey, settlePendingWithdrawals, withdraw, withdrawalDesc } from '../src/wallet/withdrawals.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
-import { ACCOUNT_INFO, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, LEDGER, WITHDRAW } from './wallet-fixtures.ts'
+import { ACCOUNT_INFO, ACCOUNT_POST, addMovement, BALANCE, balanceOf, bindAccountRow, CALLER, LEDGER, newWalletGuide, WITHDRAW, type WalletGuide } from './wallet-fixtures.ts'
 
 let server: TestServer
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const ledger = async (g: Guide, query: Record<string, string> = {}) => call(server, 'GET', LEDGER, { token: g.token, query: { ...CALLER, page: '0', size: '10', rechargeType: '', ...query } })
-const withdrawal = async (g: Guide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...CALLER, ...payload } })).body
+const withdrawal = async (g: WalletGuide, payload: Record<string, unknown>) => (await call(server, 'POST', WITHDRAW, { token: g.token, payload: { ...CALLER, password: g.password, ...payload } })).body
 const quiet = { error: () => {}, warn: () => {} }
 const outLines = (guideId: number) => server.db.selectFrom('wallet_flows').selectAll().where('guide_id', '=', guideId).where('recharge_type', '=', 2).execute()
 
@@ -77,7 +77,7 @@ describe('ledger and balance', () => {
 
 describe('withdrawal', () => {
   it('pays out to the guide\'s own account: one ledger line, a settled payout, the balance after it in the reply', async () => {
-    const me = await newGuide(server)
+    const me = await newWalletGuide(server)
     const accountId = await bindAccountRow(server, me.id, '13800003210')
     await addMovement(server, me.id, 1, 12345)
     const reply = await withdrawal(me, { accountId, amount: '23.45' })
@@ -97,7 +97,7 @@ describe('withdrawal', () => {
     ['', '提现金额不正确'],
     ['50.01', '余额不足'],
   ])('refuses the amount "%s" and moves nothing', async (amount, msg) => {
-    const me = await newGuide(server)
+    const me = await newWalletGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     expect(await withdrawal(me, { accountId, amount })).toMatchObject({ code: 0, msg })
@@ -106,8 +106,8 @@ describe('withdrawal', () => {
   })
 
   it('pays only into the caller\'s own bound account', async () => {
-    const me = await newGuide(server)
-    const other = await newGuide(server)
+    const me = await newWalletGuide(server)
+    const other = await newWalletGuide(server)
     await addMovement(server, me.id, 1, 5000)
     const othersAccount = await bindAccountRow(server, other.id, '13900001111')
     expect(await withdrawal(me, { accountId: othersAccount, amount: '10' })).toMatchObject({ code: 0, msg: '请先绑定提现账户' })
@@ -119,7 +119,7 @@ describe('withdrawal', () => {
   })
 
   it('never overdraws under 100 withdrawals at once, and records each accepted one exactly once', async () => {
-    const me = await newGuide(server)
+    const me = await newWalletGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     // 0.70 at a time out of 50.00: 71 fit, 0.30 stays.
@@ -138,7 +138,7 @@ describe('withdrawal', () => {
   })
 
   it('gives the money back when the payout fails', async () => {
-    const me = await newGuide(server)
+    const me = await newWalletGuide(server)
     const accountId = await bindAccountRow(server, me.id)
     await addMovement(server, me.id, 1, 5000)
     const failing = { pay: () => Promise.reject(new Error('provider down')) }
@@ -150,6 +150,71 @@ describe('withdrawal', () => {
       { recharge_type: 1, amount_cents: 2000, flow_desc: '提现失败退回' },
     ])
     expect(await server.db.selectFrom('withdrawals').select('status').where('guide_id', '=', me.id).executeTakeFirst()).toEqual({ status: 'failed' })
+  })
+})
+
+describe('the password money needs', () => {
+  /** A guide with 50.00 and a bound account. */
+  async function funded() {
+    const me = await newWalletGuide(server)
+    const accountId = await bindAccountRow(server, me.id)
+    await addMovement(server, me.id, 1, 5000)
+    return { me, accountId }
+  }
+  const moved = async (g: Guide) => ({ balance: await balanceOf(server, g), payouts: (await server.db.selectFrom('withdrawals').select('id').where('guide_id', '=', g.id).execute()).length })
+  const rebind = async (g: WalletGuide, password: string) =>
+    (await call(server, 'POST', ACCOUNT_POST, { token: g.token, payload: { ...CALLER, accountName: '张伟', accountNo: '13900009999', code: '123456', password } })).body
+  const WRONG = 'not-the-password'
+  const LOCKED = '密码错误次数过多,请稍后再试'
+
+  it.each([
+    ['a token alone', { password: undefined }, '请输入密码'],
+    ['an empty password', { password: '' }, '请输入密码'],
+    ['a password that is no text', { password: 123456 }, '请输入密码'],
+    ['a wrong password', { password: WRONG }, '密码不正确'],
+  ])('refuses a withdrawal with %s, and nothing moves', async (_case, change, msg) => {
+    const { me, accountId } = await funded()
+    expect(await withdrawal(me, { accountId, amount: '50', ...change })).toMatchObject({ code: 0, msg, data: null })
+    expect(await moved(me)).toEqual({ balance: 50, payouts: 0 })
+  })
+
+  it('locks the guide\'s money for 15 minutes at the fifth wrong password, bindings and withdrawals counted together, the right password included', async () => {
+    const { me, accountId } = await funded()
+    const other = await funded()
+    const replies = [
+      await rebind(me, WRONG),
+      await withdrawal(me, { accountId, amount: '1', password: WRONG }),
+      await rebind(me, WRONG),
+      await withdrawal(me, { accountId, amount: '1', password: WRONG }),
+      await withdrawal(me, { accountId, amount: '1', password: WRONG }),
+      await withdrawal(me, { accountId, amount: '1' }),
+      await rebind(me, me.password),
+    ]
+    expect(replies.map((r) => r.msg)).toEqual(['密码不正确', '密码不正确', '密码不正确', '密码不正确', LOCKED, LOCKED, LOCKED])
+    expect(await moved(me)).toEqual({ balance: 50, payouts: 0 })
+    // Another guide's count is his own.
+    expect(await withdrawal(other.me, { accountId: other.accountId, amount: '1' })).toMatchObject({ code: 200 })
+
+    server.clock.advance(15 * 60_000 - 1)
+    expect(await withdrawal(me, { accountId, amount: '1' })).toMatchObject({ code: 0, msg: LOCKED })
+    server.clock.advance(1)
+    expect(await withdrawal(me, { accountId, amount: '1' })).toMatchObject({ code: 200, data: { balance: 49 } })
+  })
+
+  it('forgets the wrong passwords once the right one is given', async () => {
+    const { me, accountId } = await funded()
+    const wrongTimes = (n: number) => Promise.all(Array.from({ length: n }, () => withdrawal(me, { accountId, amount: '1', password: WRONG })))
+    expect((await wrongTimes(4)).map((r) => r.msg)).toEqual(Array(4).fill('密码不正确'))
+    expect(await withdrawal(me, { accountId, amount: '1' })).toMatchObject({ code: 200 })
+    expect((await wrongTimes(4)).map((r) => r.msg)).toEqual(Array(4).fill('密码不正确'))
+    expect(await withdrawal(me, { accountId, amount: '1' })).toMatchObject({ code: 200, data: { balance: 48 } })
+  })
+
+  it('checks no more than five wrong passwords sent at the same moment', async () => {
+    const { me, accountId } = await funded()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => withdrawal(me, { accountId, amount: '1', password: WRONG })))
+    expect(replies.filter((r) => r.msg === '密码不正确')).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === LOCKED)).toHaveLength(16)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { lookupEndpoint, type WalletBalance } from '@velunda/wire'
-import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
+import { apiData, DEMO, describeInBrowser, signIn, snapshot, startPhone, stopPhone, topPage, type RunningServer } from './harness'
 
 describeInBrowser('wallet', () => {
   let server: RunningServer
@@ -26,6 +26,14 @@ describeInBrowser('wallet', () => {
   const shownBalance = async () => Number(await top().getByTestId('balance').textContent())
   const yuan = (n: number) => Math.round(n * 100) / 100
   const firstMovement = () => top().getByTestId('movement-amount').first().textContent()
+  /** Money moves only after the password dialog is answered. */
+  async function givePassword(password: string, shot?: string) {
+    const dialog = page.getByRole('dialog').filter({ hasText: '验证登录密码' })
+    await dialog.getByPlaceholder('请输入登录密码').fill(password)
+    if (shot) await snapshot(page, shot)
+    await dialog.getByRole('button', { name: '确认' }).tap()
+    await dialog.waitFor({ state: 'hidden' })
+  }
 
   /** Pays at the sandbox cashier, whether it opened in a window of its own or in the app's, and comes back to the app. */
   async function payAtCashier(start: () => Promise<unknown>) {
@@ -74,7 +82,7 @@ describeInBrowser('wallet', () => {
     await onPage('pages/user/wallet/index')
   })
 
-  it('binds a new account with the SMS code, withdraws to it and opens the overview with the lower balance', async () => {
+  it('binds a new account with the SMS code and the password, withdraws to it with the password and opens the overview with the lower balance', async () => {
     const start = await balance()
     await top().getByRole('button', { name: '提现', exact: true }).tap()
     await onPage('pages/user/wallet/extract')
@@ -93,8 +101,17 @@ describeInBrowser('wallet', () => {
     const code = newest.slice(newest.indexOf(' ')).match(/(?<!\d)\d{6}(?!\d)/)?.[0]
     expect(code).toBeTruthy()
     await top().getByPlaceholder('请输入验证码').fill(code!)
-    const stored = page.waitForResponse((res) => res.url().endsWith(lookupEndpoint('user.updateuserinfo').url))
+    const binding = () => page.waitForResponse((res) => res.url().endsWith(lookupEndpoint('user.updateuserinfo').url))
+    // a wrong password is refused and the form keeps what was typed, so the guide only tries again
+    let stored = binding()
     await top().getByRole('button', { name: '确认提交' }).tap()
+    await givePassword('not-the-password')
+    expect((await (await stored).json()).code).toBe(0)
+    await page.getByRole('status').filter({ hasText: '密码不正确' }).waitFor()
+    expect(await top().getByPlaceholder('请输入验证码').inputValue()).toBe(code)
+    stored = binding()
+    await top().getByRole('button', { name: '确认提交' }).tap()
+    await givePassword(DEMO.password, 'wallet-password')
     expect((await (await stored).json()).code).toBe(200)
 
     // back on the withdrawal screen the new binding is the one shown and used
@@ -105,6 +122,7 @@ describeInBrowser('wallet', () => {
     await top().getByTestId('amount').fill('20')
     await snapshot(page, 'wallet-withdrawal')
     await top().getByRole('button', { name: '确认提现' }).tap()
+    await givePassword(DEMO.password)
     await page.getByRole('status').filter({ hasText: '提现成功' }).waitFor()
 
     await onPage('pages/user/wallet/index')

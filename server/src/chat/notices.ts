@@ -1,5 +1,7 @@
 /**
- * Notices suppliers publish to the guides, with each guide's read flag. The body
+ * Notices suppliers publish to the guides, with each guide's read flag, and among
+ * them the platform's own notices to one guide of changes to his withdrawal
+ * account (wallet/account-changes.ts). The body
  * is HTML written elsewhere; it is served through a small allow-list, so no
  * script, event handler or foreign frame reaches the app's rich-text view.
  */
@@ -7,6 +9,7 @@ import type { PlatformNotice } from '@velunda/wire'
 import sanitizeHtml from 'sanitize-html'
 import { formatDateTime } from '../days.ts'
 import type { Db } from '../db/schema.ts'
+import { ACCOUNT_NOTICE_SUPPLIER, accountChangeNotices, readAccountChange, unreadAccountChanges } from '../wallet/account-changes.ts'
 
 const NOTICE_HTML: sanitizeHtml.IOptions = {
   allowedTags: ['p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'hr'],
@@ -29,13 +32,17 @@ export function sanitizeNoticeHtml(html: string): string {
 }
 
 export async function unreadNotices(db: Db, guideId: number): Promise<number> {
-  const row = await db
+  const [row, accountChanges] = await Promise.all([unreadPublished(db, guideId), unreadAccountChanges(db, guideId)])
+  return Number(row?.n ?? 0) + accountChanges
+}
+
+function unreadPublished(db: Db, guideId: number) {
+  return db
     .selectFrom('platform_notices as n')
     .leftJoin('notice_reads as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.guide_id', '=', guideId))
     .select((eb) => eb.fn.countAll().as('n'))
     .where('r.notice_id', 'is', null)
     .executeTakeFirst()
-  return Number(row?.n ?? 0)
 }
 
 function noticesOf(db: Db, guideId: number) {
@@ -61,12 +68,17 @@ function toNotice(r: NoticeRow, timeZone: string): PlatformNotice {
 
 /** Every notice, the newest first, with the guide's read flags. */
 export async function listNotices(db: Db, guideId: number, timeZone: string): Promise<PlatformNotice[]> {
-  const rows = await noticesOf(db, guideId).orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').execute()
-  return rows.map((r) => toNotice(r, timeZone))
+  const [rows, accountChanges] = await Promise.all([
+    noticesOf(db, guideId).orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').execute(),
+    accountChangeNotices(db, guideId, timeZone),
+  ])
+  const listed = [...rows.map((r) => ({ notice: toNotice(r, timeZone), at: Number(r.created_at) })), ...accountChanges]
+  return listed.sort((a, b) => b.at - a.at).map((l) => l.notice)
 }
 
 /** One notice with its sanitised body, marked read for the guide; null when there is none of that supplier. */
 export async function readNotice(db: Db, guideId: number, supplierId: number, id: number, ctx: { timeZone: string; now: number }): Promise<PlatformNotice | null> {
+  if (supplierId === ACCOUNT_NOTICE_SUPPLIER) return readAccountChange(db, guideId, id, ctx)
   const row = await noticesOf(db, guideId).where('n.id', '=', id).where('n.supplier_id', '=', supplierId).executeTakeFirst()
   if (!row) return null
   await db

@@ -600,6 +600,28 @@ export interface ReplyEpochTable {
   epoch: string
 }
 
+/** A binding of a guide's withdrawal account; also his notice of it in the message center. */
+export interface PayoutAccountChangesTable {
+  id: Generated<number>
+  guide_id: number
+  /** The account before, masked ("137****1234"); null for a first binding. */
+  old_account_no: string | null
+  new_account_no: string
+  /** The client's address as the server saw it (through TRUST_PROXY). */
+  client_address: string
+  changed_at: number
+  /** When the guide opened the notice; null while unread. */
+  read_at: number | null
+}
+
+/** Wrong passwords given for a binding or a withdrawal, per guide (see wallet/password-gate.ts). */
+export interface PayoutPasswordFailuresTable {
+  guide_id: number
+  failures: number
+  window_started_at: number
+  locked_until: number | null
+}
+
 /** A guide's unread version, raised by the database with every write his unread counts are counted from (see migrations/0013_unread_versions.ts). */
 export interface UnreadVersionsTable {
   guide_id: number
@@ -670,6 +692,8 @@ export interface Database {
   wallets: WalletsTable
   withdraw_accounts: WithdrawAccountsTable
   withdrawals: WithdrawalsTable
+  payout_account_changes: PayoutAccountChangesTable
+  payout_password_failures: PayoutPasswordFailuresTable
   recharge_payments: RechargePaymentsTable
   sandbox_payouts: SandboxPayoutsTable
   wallet_flows: WalletFlowsTable

@@ -6,6 +6,7 @@ import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { smsSenderFor } from '../services/sms.ts'
+import { ACCOUNT_NOTICE_SUPPLIER } from '../wallet/account-changes.ts'
 import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, route, routeWithSession, signedIn } from './kit.ts'
 import { sessionWithUnreadVersion, UnreadPoll } from './unread-poll.ts'
 
@@ -68,7 +69,9 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const { db, settings, clock } = request.server
     const query = queryOf(request)
     if (query.roleType !== undefined && query.roleType !== 'guide') throw new BadInput('参数 roleType 不正确')
-    const notice = await readNotice(db, guideId, requiredId(query, 'supplierId'), requiredId(query, 'id'), { timeZone: settings.timeZone, now: clock.now() })
+    // The platform's own notices (of account changes) carry a supplierId no supplier has.
+    const supplierId = String(query.supplierId) === String(ACCOUNT_NOTICE_SUPPLIER) ? ACCOUNT_NOTICE_SUPPLIER : requiredId(query, 'supplierId')
+    const notice = await readNotice(db, guideId, supplierId, requiredId(query, 'id'), { timeZone: settings.timeZone, now: clock.now() })
     return notice ? ok(notice) : fail('消息不存在')
   })
 

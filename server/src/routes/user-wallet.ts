@@ -7,9 +7,11 @@ import type { AlipayRecharge, WalletBalance, WalletFlowType, WechatRecharge } fr
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { smsRequesterOf } from '../accounts/sms-codes.ts'
 import { typedCents, yuan } from '../money.ts'
+import { pushAccountChange } from '../wallet/account-changes.ts'
 import { AccountMsg, bindAccount, findAccount } from '../wallet/accounts.ts'
 import { balanceCents, ledgerPage, type LedgerQuery } from '../wallet/ledger.ts'
 import { alipayOrderText, sandboxSecret, sandboxSettlement, wechatCashierAddress, type PaymentMethod } from '../wallet/payment-sandbox.ts'
+import { checkMoneyPassword } from '../wallet/password-gate.ts'
 import { createPayment, rechargeCents } from '../wallet/recharges.ts'
 import { withdraw, WithdrawalMsg } from '../wallet/withdrawals.ts'
 import { BadInput, bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
@@ -66,25 +68,33 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   // The bound account, or null; the screens send a small record of fixed fields that says nothing the token does not.
   route(app, 'user.userinfo', async (request) => ok(await findAccount(request.server.db, signedIn(request))))
 
+  // Money moves only with the guide's password besides his token, checked before anything else (an SMS code included) is used.
   route(app, 'user.updateuserinfo', async (request) => {
-    const { db, clock } = request.server
+    const { db, clock, pushGateway } = request.server
+    const guideId = signedIn(request)
     const fields = bodyOf(request)
+    await checkMoneyPassword(db, guideId, fields.password, clock.now())
     const form = {
       accountName: optionalText(fields, 'accountName', 100).trim(),
       accountNo: optionalText(fields, 'accountNo', 32).trim(),
       code: optionalText(fields, 'code', 16).trim(),
       accountId: formAccountId(fields, 'accountId', 'id'),
     }
-    return ok(await bindAccount(db, signedIn(request), form, smsRequesterOf(request), clock.now()), AccountMsg.bound)
+    // The requester's address is the client as TRUST_PROXY lets the server see it.
+    const { account, change } = await bindAccount(db, guideId, form, smsRequesterOf(request), clock.now())
+    await pushAccountChange(pushGateway, change, request.log)
+    return ok(account, AccountMsg.bound)
   })
 
   route(app, 'user.withdrawal', async (request) => {
     const { db, clock } = request.server
+    const guideId = signedIn(request)
     const fields = bodyOf(request)
+    await checkMoneyPassword(db, guideId, fields.password, clock.now())
     const cents = typedCents(fields.amount)
     if (cents === null || cents <= 0) throw new BadInput(WithdrawalMsg.badAmount)
     const accountId = formAccountId(fields, 'accountId')
-    const balance = await withdraw(db, { guideId: signedIn(request), accountId, cents, now: clock.now() }, sandboxSettlement(request.server, request.log))
+    const balance = await withdraw(db, { guideId, accountId, cents, now: clock.now() }, sandboxSettlement(request.server, request.log))
     const data: WalletBalance = { balance: yuan(balance) }
     return ok(data, '提现成功')
   })

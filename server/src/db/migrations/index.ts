@@ -20,10 +20,11 @@ import { unreadVersions } from './0013_unread_versions.ts'
 import { guideGroupVersions } from './0014_guide_group_versions.ts'
 import { guideFeedback } from './0015_guide_feedback.ts'
 import { sessionState } from './0017_session_state.ts'
+import { payoutAccountChanges } from './0018_payout_account_changes.ts'
 import { knownDevices } from './0019_known_devices.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, knownDevices]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, payoutAccountChanges, knownDevices]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
