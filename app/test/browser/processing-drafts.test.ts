@@ -141,10 +141,15 @@ describeInBrowser('uncommitted edits of the processing screen', () => {
     await (await panel(order)).getByRole('button', { name: '放弃修改' }).click()
     await dialog().getByRole('button', { name: '放弃' }).click()
     expect(await marks(order)).toEqual([])
+    // nothing left to ask about
     await topPage(page).getByRole('button', { name: '返回' }).click()
     await page.locator(HOME).waitFor()
     await openScreen()
-    await openPanel(order)
-    expect(await marks(order)).toEqual([])
+    await (await openPanel(order)).getByRole('button', { name: '全部已到' }).click()
+    // a reload at once: the draft is written as the page goes
+    await page.reload()
+    await screen().getByTestId('order-panel').first().waitFor({ timeout: 30000 })
+    await expect.poll(() => toast().textContent()).toBe('有未提交的修改')
+    expect(await marks(order)).toEqual(came)
   }, 90_000)
 })

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import 'fake-indexeddb/auto'
 import { setStorageSync } from '../../src/common/store'
-import { draftsOfGroup, dropDraft, keepDraft, signOutOfPhone } from '../../src/offline'
+import { draftsOfGroup, dropDraft, keepDraft, noteDraftsAtOnce, signOutOfPhone } from '../../src/offline'
 import { fakePlatform } from './fakes'
 
 const signIn = (guideId: number) => {
@@ -38,5 +38,14 @@ describe('drafts', () => {
     expect([await ordersOf(), await ordersOf(8), (await draftsOfGroup('detail', 7)).length]).toEqual([[], [], 0])
     signIn(2)
     expect(await ordersOf()).toEqual([21])
+  })
+
+  it('noted at once as a page goes away, are there at the next read, drops included', async () => {
+    signIn(3)
+    await keepDraft(draftOf(31))
+    noteDraftsAtOnce([draftOf(32), { ...draftOf(33), values: { realUnderlineAmount: '1' } }], [{ screen: 'group', orderId: 31 }])
+    noteDraftsAtOnce([draftOf(33)], [])
+    expect(await ordersOf()).toEqual([32, 33])
+    expect((await draftsOfGroup('group', 7)).find((draft) => draft.orderId === 33)?.values).toEqual({ realUnderlineAmount: '222' })
   })
 })

@@ -10,7 +10,7 @@
 import { onBeforeUnmount, reactive, shallowReactive, toRaw } from 'vue'
 import type { ProcessOrder } from '@velunda/wire'
 import { onBackPress, onHide, router, showModal } from '../../../framework'
-import { draftsOfGroup, dropDraft, keepDraft, type DraftScreen } from '../../../offline'
+import { draftsOfGroup, dropDraft, keepDraft, noteDraftsAtOnce, type DraftScreen } from '../../../offline'
 
 /** What the commit of each screen carries of the guide's work. */
 const EDITED: Record<DraftScreen, readonly (keyof ProcessOrder)[]> = {
@@ -40,8 +40,9 @@ export function usePanelDrafts(screen: DraftScreen) {
   const edited = shallowReactive(new Set<number>())
   /** Orders whose draft may be on the phone. */
   const kept = new Set<number>()
-  /** Orders whose draft is to be written or dropped. */
+  /** Orders whose draft is to be written or dropped, and those being written. */
   const pending = new Map<number, DraftOrder>()
+  const writing = new Map<number, DraftOrder>()
   let timer: ReturnType<typeof setTimeout> | undefined
   let leaving = false
 
@@ -70,6 +71,14 @@ export function usePanelDrafts(screen: DraftScreen) {
     timer = setTimeout(() => void flush(), WRITE_AFTER_MS)
   }
 
+  const draftOf = (order: DraftOrder) => ({
+    screen,
+    orderId: order.orderId,
+    groupId: Number(order.groupId),
+    revision: order.revision,
+    values: JSON.parse(textOf(order)) as Record<string, unknown>,
+  })
+
   async function flush() {
     clearTimeout(timer)
     const orders = [...pending.values()]
@@ -79,11 +88,22 @@ export function usePanelDrafts(screen: DraftScreen) {
         const edits = hasEdits(order)
         if (edits) kept.add(order.orderId)
         else kept.delete(order.orderId)
-        const values = JSON.parse(textOf(order)) as Record<string, unknown>
-        const write = edits ? keepDraft({ screen, orderId: order.orderId, groupId: Number(order.groupId), revision: order.revision, values }) : dropDraft(screen, order.orderId)
-        return write.catch((error: unknown) => console.warn('a draft was not written', error))
+        writing.set(order.orderId, order)
+        return (edits ? keepDraft(draftOf(order)) : dropDraft(screen, order.orderId))
+          .catch((error: unknown) => console.warn('a draft was not written', error))
+          .finally(() => writing.delete(order.orderId))
       }),
     )
+  }
+
+  /** The page may end before IndexedDB has written anything: what is not written yet is noted at once. */
+  function goingAway() {
+    const unwritten = [...new Map([...writing, ...pending]).values()]
+    noteDraftsAtOnce(
+      unwritten.filter(hasEdits).map(draftOf),
+      unwritten.filter((order) => !hasEdits(order)).map((order) => ({ screen, orderId: order.orderId })),
+    )
+    void flush()
   }
 
   /**
@@ -167,16 +187,15 @@ export function usePanelDrafts(screen: DraftScreen) {
   })
 
   // a tab the phone puts away may be discarded without another word
-  const flushWhenHidden = () => {
-    if (document.visibilityState === 'hidden') void flush()
+  const awayWhenHidden = () => {
+    if (document.visibilityState === 'hidden') goingAway()
   }
-  const flushNow = () => void flush()
-  window.addEventListener('pagehide', flushNow)
-  document.addEventListener('visibilitychange', flushWhenHidden)
-  onHide(flushNow)
+  window.addEventListener('pagehide', goingAway)
+  document.addEventListener('visibilitychange', awayWhenHidden)
+  onHide(() => void flush())
   onBeforeUnmount(() => {
-    window.removeEventListener('pagehide', flushNow)
-    document.removeEventListener('visibilitychange', flushWhenHidden)
+    window.removeEventListener('pagehide', goingAway)
+    document.removeEventListener('visibilitychange', awayWhenHidden)
     void flush()
   })
 
