@@ -56,8 +56,9 @@ let catalogue: Catalogue
 let me: Guide
 
 beforeAll(async () => {
-  // The clock moves months about here; the login outlasts it.
-  server = await startTestServer({ env: { TOKEN_TTL: String(5 * 365 * 24 * 3600) } })
+  // The clock moves months about here; the login outlasts it, used or not.
+  const years = String(5 * 365 * 24 * 3600)
+  server = await startTestServer({ env: { TOKEN_TTL: years, SESSION_IDLE_SECONDS: years } })
   catalogue = await addCatalogue(server)
   me = await newGuide(server)
 })
