@@ -1,8 +1,11 @@
+import { BUSY_MSG } from '@velunda/wire'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPartySession } from '../src/accounts/parties.ts'
+import { FrameMsg } from '../src/chat/frames.ts'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
-import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
+import { call, type Guide, newGuide, startTestServer, type TestServer, usingPostgres } from './helpers.ts'
 import { listen, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, addCustomer, addDisparity, addGroup, addOrder, type Catalogue } from './tours.ts'
 
@@ -258,5 +261,92 @@ describe('structured messages', () => {
     const frame = await cs.next()
     expect(JSON.parse(frame.msg as string)).toEqual(request)
     expect(await server.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(1)
+  })
+})
+
+describe('client message ids', () => {
+  const keyed = (msg: string, clientMsgId: string, msgContentType: number = 0) => ({ msg, toUser: '0', msgContentType, clientMsgId })
+  const storedContents = async () => (await server.db.selectFrom('chat_messages').select('content').orderBy('id').execute()).map((m) => m.content)
+
+  it('answers a message with its stored id, and a resend, on any socket, with the same id and nothing stored or handed out again', async () => {
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    guide.send(keyed('到了吗', 'c-1'))
+    const ack = await guide.next()
+    expect(ack).toEqual({ type: 'ack', clientMsgId: 'c-1', id: expect.any(Number) })
+    // The sender's echo names his client id; the others' frames are as ever.
+    expect(await guide.next()).toEqual({ type: 'message', name: guideName(single), role: 'guide', msg: '到了吗', msgContentType: 0, clientMsgId: 'c-1' })
+    expect(await cs.next()).toEqual({ type: 'message', name: guideName(single), role: 'guide', msg: '到了吗', msgContentType: 0 })
+
+    const again = await connect(guideName(single), me.token)
+    again.send(keyed('到了吗', 'c-1'))
+    again.send(keyed('在门口', 'c-2'))
+    expect(await again.next()).toEqual(ack)
+    expect(await again.next()).toMatchObject({ type: 'ack', clientMsgId: 'c-2' })
+    expect(await cs.next()).toMatchObject({ msg: '在门口' })
+    expect(await storedContents()).toEqual(['到了吗', '在门口'])
+  })
+
+  it.each([
+    ['a malformed client id', { ...keyed('你好', 'x'), clientMsgId: 'not an id!' }, FrameMsg.badClientId],
+    ['a message over the length', keyed('长'.repeat(4001), 'c-long'), FrameMsg.tooLong],
+    ['a kind that is no kind', keyed('你好', 'c-kind', 5), FrameMsg.malformed],
+    ['no text', { ...keyed('', 'c-none'), msg: 1 }, FrameMsg.malformed],
+    ['a record that is no card', keyed(JSON.stringify({ note: 'x' }), 'c-card', 2), FrameMsg.notAdmitted],
+    ['text the database cannot keep', keyed('你好\u0000', 'c-nul'), '内容包含无效字符'],
+  ])('refuses %s naming its client id, to its sender alone', async (_case, frame, msg) => {
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    guide.send(frame)
+    expect(await guide.next()).toEqual({ code: 0, msg, data: null, clientMsgId: frame.clientMsgId })
+    guide.send(keyed('好', 'c-after'))
+    expect(await cs.next()).toMatchObject({ msg: '好' })
+    expect(await storedContents()).toEqual(['好'])
+  })
+
+  it('refuses as busy a message the database fails to store, and stores it once when sent again', async () => {
+    const guide = await connect(guideName(single), me.token)
+    const failing = usingPostgres()
+      ? [
+          sql`create function fail_chat_insert() returns trigger language plpgsql as $$ begin raise exception 'database away'; end $$`,
+          sql`create trigger fail_chat_insert before insert on chat_messages for each row execute function fail_chat_insert()`,
+        ]
+      : [sql`create trigger fail_chat_insert before insert on chat_messages begin select raise(abort, 'database away'); end`]
+    for (const statement of failing) await statement.execute(server.db)
+    try {
+      guide.send(keyed('稍后到', 'c-busy'))
+      expect(await guide.next()).toEqual({ code: 0, msg: BUSY_MSG, data: null, clientMsgId: 'c-busy' })
+    } finally {
+      await sql`drop trigger fail_chat_insert${usingPostgres() ? sql` on chat_messages` : sql``}`.execute(server.db)
+      if (usingPostgres()) await sql`drop function fail_chat_insert()`.execute(server.db)
+    }
+    guide.send(keyed('稍后到', 'c-busy'))
+    expect(await guide.next()).toMatchObject({ type: 'ack', clientMsgId: 'c-busy' })
+    expect(await storedContents()).toEqual(['稍后到'])
+  })
+
+  it('starts a socket that comes back after the message it names, with every message it missed and their ids; answers its pings', async () => {
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    cs.send(text('一'))
+    const first = await cs.next()
+    const [{ id: firstId }] = await server.db.selectFrom('chat_messages').select('id').execute()
+    for (const t of ['二', '三']) {
+      cs.send(text(t))
+      await cs.next()
+    }
+    const back = await openSocket(base, `${path(guideName(single))}?after=${firstId}`, me.token)
+    open.push(back)
+    expect(await back.next()).toEqual({ type: 'joined', id: firstId })
+    const missed = [await back.next(), await back.next()]
+    expect(missed.map((f) => f.msg)).toEqual(['二', '三'])
+    const ids = (await server.db.selectFrom('chat_messages').select('id').orderBy('id').execute()).map((m) => m.id)
+    expect(missed.map((f) => f.id)).toEqual(ids.slice(1))
+    back.send({ type: 'ping' })
+    expect(await back.next()).toEqual({ type: 'pong' })
+    // One that knows nothing yet starts from its handshake; old clients get frames as ever.
+    const fresh = await openSocket(base, `${path(guideName(single))}?after=`, me.token)
+    open.push(fresh)
+    expect(await fresh.next()).toEqual({ type: 'joined', id: expect.any(Number) })
+    expect(first).not.toHaveProperty('id')
   })
 })

@@ -8,7 +8,7 @@
  * a number sent as its decimal text is stored as the number, and a frame whose
  * number is no number at all is refused.
  */
-import type { ChatRole, MessageContentType } from '@velunda/wire'
+import { CLIENT_MSG_ID, type ChatRole, type MessageContentType } from '@velunda/wire'
 import { typedCents } from '../money.ts'
 import type { Db } from '../db/schema.ts'
 import { isPictureAddress } from '../services/object-store.ts'
@@ -27,7 +27,28 @@ const TEXT_MEMBER_MAX = 500
 export interface IncomingMessage {
   contentType: MessageContentType
   content: string
+  /** The sender's own id of the message; null for a frame without one. */
+  clientMsgId: string | null
 }
+
+/** Why a frame with a client id is not taken, in the guide's words. */
+export const FrameMsg = {
+  tooLong: `消息不能超过${MESSAGE_MAX}个字`,
+  malformed: '消息格式不正确',
+  badClientId: '参数 clientMsgId 不正确',
+  notAdmitted: '该消息不能发送',
+} as const
+
+/**
+ * What a frame is: a message; the app's heartbeat; one with a client id that is
+ * no message (its sender is told); or anything else, dropped without a word, as
+ * the clients that send no client id have always had it.
+ */
+export type FrameReading =
+  | { kind: 'message'; message: IncomingMessage }
+  | { kind: 'ping' }
+  | { kind: 'refused'; clientMsgId: string; msg: string }
+  | { kind: 'dropped' }
 
 type Json = Record<string, unknown>
 
@@ -54,14 +75,20 @@ function textMember(value: unknown): string | null {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : null
 }
 
-/** The outgoing frame's members, or null for a frame that is not one. */
-export function readFrame(data: string): IncomingMessage | null {
-  if (Buffer.byteLength(data) > FRAME_MAX_BYTES) return null
+export function readFrame(data: string): FrameReading {
+  if (Buffer.byteLength(data) > FRAME_MAX_BYTES) return { kind: 'dropped' }
   const frame = parseObject(data)
-  if (!frame || typeof frame.msg !== 'string' || frame.msg.length > MESSAGE_MAX) return null
+  if (!frame) return { kind: 'dropped' }
+  if (frame.type === 'ping') return { kind: 'ping' }
+  const given = frame.clientMsgId
+  const named = typeof given === 'string' && given !== ''
+  const refused = (msg: string): FrameReading => (named ? { kind: 'refused', clientMsgId: given, msg } : { kind: 'dropped' })
+  if (named && !CLIENT_MSG_ID.test(given)) return refused(FrameMsg.badClientId)
+  if (typeof frame.msg !== 'string') return refused(FrameMsg.malformed)
+  if (frame.msg.length > MESSAGE_MAX) return refused(FrameMsg.tooLong)
   const type = numberMember(frame.msgContentType)
-  if (type !== 0 && type !== 2) return null
-  return { contentType: type, content: frame.msg }
+  if (type !== 0 && type !== 2) return refused(FrameMsg.malformed)
+  return { kind: 'message', message: { contentType: type, content: frame.msg, clientMsgId: named ? given : null } }
 }
 
 /** Whether the message, or the record a structured one carries, holds text the database cannot keep. */

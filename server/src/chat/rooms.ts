@@ -116,6 +116,8 @@ export interface StoredMessage {
   contentType: number
   content: string
   createdAt: number
+  /** The sender's own id of it, when he sent one. */
+  clientMsgId: string | null
 }
 
 /** A message as it was stored, with the room's message before it (0 for the first). */
@@ -130,13 +132,32 @@ export interface Draft {
   contentType: number
   content: string
   createdAt: number
+  /** The sender's own id of it: a message already stored under it is not stored again. */
+  clientMsgId?: string | null
 }
+
+/** What storing a message did: stored it, or found it stored before under its client id. */
+export type Stored = { room: RoomRow; message: NewMessage; before?: false } | { room: RoomRow; message: StoredMessage; before: true }
+
+const MESSAGE_COLUMNS = ['id', 'room_id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at', 'client_msg_id'] as const
 
 // A message's statements, run for every message: built and compiled once.
 const takeRoom = preparedQuery((db, roomId: number, at: number) => db.updateTable('chat_rooms').set({ last_message_at: at }).where('id', '=', roomId).returningAll())
 const newestOf = preparedQuery((db, roomId: number) => db.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).where('room_id', '=', roomId))
-const insertMessage = preparedQuery((db, roomId: number, role: ChatRole, senderId: number, contentType: number, content: string, at: number) =>
-  db.insertInto('chat_messages').values({ room_id: roomId, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: at }).returning('id'),
+const insertMessage = preparedQuery((db, roomId: number, role: ChatRole, senderId: number, contentType: number, content: string, at: number, clientMsgId: string | null) =>
+  db
+    .insertInto('chat_messages')
+    .values({ room_id: roomId, sender_role: role, sender_id: senderId, content_type: contentType, content, created_at: at, client_msg_id: clientMsgId })
+    .returning('id'),
+)
+const sentBefore = preparedQuery((db, roomId: number, role: ChatRole, senderId: number, clientMsgId: string) =>
+  db
+    .selectFrom('chat_messages')
+    .select(MESSAGE_COLUMNS)
+    .where('room_id', '=', roomId)
+    .where('sender_role', '=', role)
+    .where('sender_id', '=', senderId)
+    .where('client_msg_id', '=', clientMsgId),
 )
 /** Each mark to the one given where that is further on; 0 leaves a mark where it is. */
 const moveMarks = preparedQuery((db, roomId: number, guide: number, customerService: number, customer: number) => {
@@ -157,18 +178,25 @@ const moveMarks = preparedQuery((db, roomId: number, guide: number, customerServ
  * members of the roles in `readers` (those given it at once). The room's row is
  * taken first, answering the room as it is now, so a room's messages are numbered
  * and committed one after another: whoever sees a message committed sees every
- * earlier one of its room. Undefined when there is no such room.
+ * earlier one of its room. With the room taken, a message sent again under its
+ * client id (by any server) finds the one stored first. Undefined when there is no such room.
  */
-export function storeMessage(db: Db, roomId: number, draft: Draft, readers: readonly ChatRole[] = []): Promise<{ room: RoomRow; message: NewMessage } | undefined> {
+export function storeMessage(db: Db, roomId: number, draft: Draft, readers: readonly ChatRole[] = []): Promise<Stored | undefined> {
+  const clientMsgId = draft.clientMsgId ?? null
   return inTransaction(db, async (tx) => {
     const [room] = (await takeRoom(tx, roomId, draft.createdAt)).rows
     if (!room) return undefined
+    if (clientMsgId !== null) {
+      const [first] = (await sentBefore(tx, roomId, draft.role, draft.senderId, clientMsgId)).rows
+      if (first) return { room, message: storedOf(first), before: true as const }
+    }
     const previousId = await newestMessageId(tx, roomId)
-    const [{ id }] = (await insertMessage(tx, roomId, draft.role, draft.senderId, draft.contentType, draft.content, draft.createdAt)).rows
+    const [{ id }] = (await insertMessage(tx, roomId, draft.role, draft.senderId, draft.contentType, draft.content, draft.createdAt, clientMsgId)).rows
     const marks: ReadMarks = { [draft.role]: id }
     for (const role of readers) marks[role] = id
     await moveReadMarks(tx, roomId, marks)
-    return { room, message: { id, roomId, role: draft.role, senderId: draft.senderId, contentType: draft.contentType, content: draft.content, createdAt: draft.createdAt, previousId } }
+    const message: NewMessage = { id, roomId, role: draft.role, senderId: draft.senderId, contentType: draft.contentType, content: draft.content, createdAt: draft.createdAt, clientMsgId, previousId }
+    return { room, message }
   })
 }
 
@@ -188,10 +216,17 @@ export async function newestMessageId(db: Db, roomId: number): Promise<number> {
   return Number((await newestOf(db, roomId)).rows[0]?.id ?? 0)
 }
 
-const MESSAGE_COLUMNS = ['id', 'room_id', 'sender_role', 'sender_id', 'content_type', 'content', 'created_at'] as const
-
 function storedOf(r: Selectable<ChatMessagesTable>): StoredMessage {
-  return { id: r.id, roomId: r.room_id, role: r.sender_role as ChatRole, senderId: r.sender_id, contentType: r.content_type, content: r.content, createdAt: Number(r.created_at) }
+  return {
+    id: r.id,
+    roomId: r.room_id,
+    role: r.sender_role as ChatRole,
+    senderId: r.sender_id,
+    contentType: r.content_type,
+    content: r.content,
+    createdAt: Number(r.created_at),
+    clientMsgId: r.client_msg_id,
+  }
 }
 
 export async function findMessage(db: Db, id: number): Promise<StoredMessage | undefined> {

@@ -407,6 +407,8 @@ export interface ChatMessagesTable {
   content_type: number
   content: string
   created_at: number
+  /** The sender's own id of the message, when he sent one: the same id again is the same message. */
+  client_msg_id: string | null
 }
 
 /** A notice a supplier publishes to the guides; the body is HTML, sanitised when served. */

@@ -27,15 +27,22 @@
  * while it holds his socket of the room), and read marks live in the database.
  * A handshake never waits for the bus: the socket starts from the newest message
  * at its handshake and is caught up once its server listens on the room.
+ *
+ * A socket that comes back after a drop says the last message it had (`after`),
+ * starts from there and is given what it missed; such a socket is told where it
+ * starts and gets each message's stored id. A frame with the sender's client id is
+ * answered to that socket: an acknowledgement with the stored id once it is stored
+ * (the same id for a resend, which stores nothing and is handed to no one), or a
+ * refusal naming it, "busy" when the database failed, so the phone sends it again.
  */
 import { randomUUID } from 'node:crypto'
-import type { ApiReply, ChatRole, RoomMessage } from '@velunda/wire'
+import { BUSY_MSG, type ApiReply, type ChatAck, type ChatJoined, type ChatPong, type ChatRefusal, type ChatRole, type RoomMessage } from '@velunda/wire'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Clock } from '../clock.ts'
-import { admitStructured, carriesInvalidText, readFrame, type IncomingMessage } from '../chat/frames.ts'
+import { admitStructured, carriesInvalidText, FrameMsg, readFrame, type IncomingMessage } from '../chat/frames.ts'
 import { connectionName } from '../chat/names.ts'
-import { findMessage, findRoom, markRoomRead, messagesAfter, moveReadMarks, newestMessageId, storeMessage, type NewMessage, type ReadMarks, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
+import { ChatMsg, findMessage, findRoom, markRoomRead, messagesAfter, moveReadMarks, newestMessageId, storeMessage, type NewMessage, type ReadMarks, type RoomRow, type StoredMessage } from '../chat/rooms.ts'
 import type { OrderedWrites } from '../db/ordered-writes.ts'
 import type { Db } from '../db/schema.ts'
 import { INVALID_TEXT_MSG } from '../text-input.ts'
@@ -49,6 +56,8 @@ interface Relayed {
   name: string | null
   msg: string
   msgContentType: number
+  /** The sender's own id of the message, when he sent one. */
+  clientMsgId: string | null
 }
 
 /** What travels on a room's channel: a message just stored. */
@@ -65,8 +74,15 @@ interface Connection {
   role: ChatRole
   id: number
   name: string
-  /** The last message this socket was given (or the newest one at its handshake). */
+  /** The last message this socket was given (or the one it started after). */
   last: number
+  /** It asked for stored ids: its message frames carry them. */
+  withIds: boolean
+}
+
+/** Where a socket that asked for stored ids starts: after the message it names, or (null) from its handshake. */
+export interface Resume {
+  after: number | null
 }
 
 /** A handshake admitted to a room. */
@@ -166,8 +182,8 @@ export class ChatHub {
     return held
   }
 
-  /** Takes an accepted socket into the room it was admitted to. */
-  join(socket: WebSocket, caller: { role: ChatRole; id: number }, name: string, admission: Admission): void {
+  /** Takes an accepted socket into the room it was admitted to; `resume` for one that asked for stored ids. */
+  join(socket: WebSocket, caller: { role: ChatRole; id: number }, name: string, admission: Admission, resume: Resume | null = null): void {
     const entry = this.rooms.get(admission.roomId)
     const held = admission as Held
     if (!entry || held.claimed || !entry.admissions.has(held)) {
@@ -176,7 +192,10 @@ export class ChatHub {
     }
     held.claimed = true
     const roomId = entry.room.id
-    const connection: Connection = { socket, role: caller.role, id: caller.id, name, last: held.since }
+    const start = resume?.after != null && resume.after < held.since ? resume.after : held.since
+    const connection: Connection = { socket, role: caller.role, id: caller.id, name, last: start, withIds: resume !== null }
+    // Before any message: every message frame after it is one after `start`.
+    if (resume) sendTo(connection, { type: 'joined', id: start } satisfies ChatJoined)
     if (caller.role === 'guide' && entry.guides++ === 0) {
       entry.unsubscribeGuide = this.options.bus.subscribe(Channels.roomGuide(roomId), () => undefined)
     }
@@ -199,6 +218,13 @@ export class ChatHub {
     })
     socket.on('close', () => this.leave(roomId, entry, connection))
     socket.on('error', () => socket.terminate())
+  }
+
+  /** The chat sockets open on this server. */
+  get openSockets(): number {
+    let open = 0
+    for (const entry of this.rooms.values()) open += entry.connections.size
+    return open
   }
 
   /** Whether the room's guide has a socket of it open on any server; rejects while the bus is away. */
@@ -240,15 +266,20 @@ export class ChatHub {
    * those after it wait. Resolves once the message is stored and on its way.
    */
   private receive(roomId: number, connection: Connection, data: string): Promise<void> {
-    const frame = readFrame(data)
-    if (!frame) {
-      this.options.log.debug({ roomId }, 'chat frame dropped')
+    const reading = readFrame(data)
+    if (reading.kind === 'ping') {
+      sendTo(connection, { type: 'pong' } satisfies ChatPong)
       return Promise.resolve()
     }
+    if (reading.kind !== 'message') {
+      this.options.log.debug({ roomId }, 'chat frame dropped')
+      if (reading.kind === 'refused') refuse(connection, reading.msg, reading.clientMsgId)
+      return Promise.resolve()
+    }
+    const frame = reading.message
     if (carriesInvalidText(frame)) {
       // Told to the sender alone, as the envelope every refusal comes in: no chat message, so no screen shows it as one.
-      const refusal: ApiReply<null> = { code: 0, msg: INVALID_TEXT_MSG, data: null }
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(refusal))
+      refuse(connection, INVALID_TEXT_MSG, frame.clientMsgId)
       this.options.log.info({ roomId }, 'chat frame refused: invalid text')
       return Promise.resolve()
     }
@@ -264,7 +295,11 @@ export class ChatHub {
     })
     return handed
       .then((handedOver) => handedOver?.stored)
-      .catch((err: unknown) => this.options.log.error({ err, roomId }, 'chat message not stored'))
+      .catch((err: unknown) => {
+        this.options.log.error({ err, roomId }, 'chat message not stored')
+        // Nothing was stored: the phone keeps the message and sends it again.
+        if (frame.clientMsgId !== null) refuse(connection, BUSY_MSG, frame.clientMsgId)
+      })
   }
 
   /** Checks a structured message, then hands the message to the writer; resolves as soon as it is handed over. */
@@ -276,15 +311,26 @@ export class ChatHub {
       const admitted = room ? await admitStructured(db, room, connection.role, frame.content) : null
       if (admitted === null) {
         log.debug({ roomId }, 'structured chat message dropped')
+        if (frame.clientMsgId !== null) refuse(connection, FrameMsg.notAdmitted, frame.clientMsgId)
         return null
       }
       content = admitted
     }
-    const draft = { role: connection.role, senderId: connection.id, contentType: frame.contentType, content, createdAt: clock.now() }
+    const { clientMsgId } = frame
+    const draft = { role: connection.role, senderId: connection.id, contentType: frame.contentType, content, createdAt: clock.now(), clientMsgId }
     // The members with the room open here are given it at once: they have read it.
     const readers = this.openRoles(roomId).filter((role) => role !== connection.role)
     const stored = writes.run(roomId, (tx) => storeMessage(tx, roomId, draft, readers))
-    return { stored: stored.then((done) => done && this.fanOut(done.room, done.message, connection.name, readers)) }
+    return {
+      stored: stored.then((done) => {
+        if (clientMsgId !== null) {
+          if (done) sendTo(connection, { type: 'ack', clientMsgId, id: done.message.id } satisfies ChatAck)
+          else refuse(connection, ChatMsg.noRoom, clientMsgId)
+        }
+        // A resend of a message stored before was handed out then.
+        if (done && !done.before) this.fanOut(done.room, done.message, connection.name, readers)
+      }),
+    }
   }
 
   /** The roles with a socket of the room open on this server. */
@@ -308,6 +354,7 @@ export class ChatHub {
       senderId: message.senderId,
       msg: message.content,
       msgContentType: message.contentType,
+      clientMsgId: message.clientMsgId,
       origin: this.origin,
     }
     // The sockets here need no bus; the other servers read what the bus drops from the database.
@@ -439,7 +486,7 @@ export class ChatHub {
         if (m.messageId <= c.last) continue
         c.last = m.messageId
         if (c.socket.readyState !== c.socket.OPEN) continue
-        c.socket.send(frameText(m, m.name ?? nameFor(room, c, m)))
+        c.socket.send(frameText(m, m.name ?? nameFor(room, c, m), c))
         sent++
       }
     }
@@ -448,7 +495,7 @@ export class ChatHub {
 }
 
 function relayedOf(m: StoredMessage): Relayed {
-  return { messageId: m.id, role: m.role, senderId: m.senderId, name: null, msg: m.content, msgContentType: m.contentType }
+  return { messageId: m.id, role: m.role, senderId: m.senderId, name: null, msg: m.content, msgContentType: m.contentType, clientMsgId: m.clientMsgId }
 }
 
 /** The sender's name for a message read from the database: the receiver's own when he sent it, so his app shows it as his. */
@@ -456,7 +503,21 @@ function nameFor(room: RoomRow, receiver: Connection, m: Relayed): string {
   return m.role === receiver.role && m.senderId === receiver.id ? receiver.name : connectionName(room, m.role)
 }
 
-function frameText(m: Relayed, name: string): string {
+/** A message as a socket is given it: with its stored id when the socket asked for ids, and the client id on its sender's own sockets. */
+function frameText(m: Relayed, name: string, receiver: Connection): string {
   const frame: RoomMessage = { type: MESSAGE_FRAME_TYPE, name, role: m.role, msg: m.msg, msgContentType: m.msgContentType }
+  if (receiver.withIds) frame.id = m.messageId
+  if (m.clientMsgId !== null && m.role === receiver.role && m.senderId === receiver.id) frame.clientMsgId = m.clientMsgId
   return JSON.stringify(frame)
+}
+
+/** A frame for one socket alone; a socket closing meanwhile is not sent it. */
+function sendTo(connection: Connection, frame: unknown): void {
+  if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame))
+}
+
+/** Tells the sender his frame was not stored, naming it by his client id when it has one. */
+function refuse(connection: Connection, msg: string, clientMsgId: string | null): void {
+  const refusal: ApiReply<null> | ChatRefusal = clientMsgId === null ? { code: 0, msg, data: null } : { code: 0, msg, data: null, clientMsgId }
+  sendTo(connection, refusal)
 }

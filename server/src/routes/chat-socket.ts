@@ -2,15 +2,24 @@
  * The chat socket at `websocket/<connection name>` under the service root. The
  * handshake is refused (HTTP 401/403, before any socket exists) unless the
  * offered token is a live login and the name is one of the caller's own rooms,
- * in his own role and id. The socket closes when that login ends.
+ * in his own role and id. The socket closes when that login ends. A socket
+ * opened with `?after=` asks for stored ids and to start after the message named.
  */
-import { SOCKET_PATH_PREFIX } from '@velunda/wire'
+import { SOCKET_AFTER_PARAM, SOCKET_PATH_PREFIX } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { acceptedNames, CONNECTION_NAME_MAX, roomIdOfName } from '../chat/names.ts'
 import { findRoom, isMember } from '../chat/rooms.ts'
-import type { Admission } from '../realtime/chat-hub.ts'
+import type { Admission, Resume } from '../realtime/chat-hub.ts'
 import { socketCaller, type SocketCaller } from '../realtime/socket-auth.ts'
 import { apiUrl } from './kit.ts'
+
+/** The message a returning socket had last: digits; anything else starts it from its handshake. */
+function resumeOf(request: FastifyRequest): Resume | null {
+  const given = (request.query as Record<string, unknown> | undefined)?.[SOCKET_AFTER_PARAM]
+  if (typeof given !== 'string') return null
+  const after = /^\d{1,15}$/.test(given) ? Number(given) : null
+  return { after }
+}
 
 export default async function chatSocketRoutes(app: FastifyInstance): Promise<void> {
   const admitted = new WeakMap<FastifyRequest, { caller: SocketCaller; name: string; admission: Admission }>()
@@ -38,7 +47,7 @@ export default async function chatSocketRoutes(app: FastifyInstance): Promise<vo
     (socket, request) => {
       const entry = admitted.get(request)
       if (!entry) return socket.close(1008, 'not admitted')
-      request.server.chatHub.join(socket, entry.caller, entry.name, entry.admission)
+      request.server.chatHub.join(socket, entry.caller, entry.name, entry.admission, resumeOf(request))
       request.server.sessionSockets.hold(socket, entry.caller.session)
     },
   )

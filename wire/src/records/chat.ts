@@ -61,6 +61,58 @@ export interface ChatFrame {
   /** Always "0". */
   toUser: '0'
   msgContentType: MessageContentType
+  /**
+   * The phone's own id of the message (`CLIENT_MSG_ID`). A frame with one is
+   * answered to its sender alone: a `ChatAck` once it is stored (again, with the
+   * same stored id, for a resend), or a `ChatRefusal`. Frames without one are
+   * stored as ever and answered with nothing.
+   */
+  clientMsgId?: string
+}
+
+/** What a client message id may be: the app makes a UUID. */
+export const CLIENT_MSG_ID = /^[A-Za-z0-9_.:-]{1,64}$/
+
+/** A chat message stored: the sender's client id and the stored message's id. */
+export interface ChatAck {
+  type: 'ack'
+  clientMsgId: string
+  id: number
+}
+
+/**
+ * A message not stored, in the reply envelope. `msg` `BUSY_MSG` says "not now"
+ * (the database away): the same frame may be sent again later. Any other `msg` is
+ * the guide's reason why it will not be stored as it is.
+ */
+export interface ChatRefusal {
+  code: 0
+  msg: string
+  data: null
+  clientMsgId: string
+}
+
+/**
+ * The app's heartbeat: a `ChatPing` frame is answered with a `ChatPong` on that
+ * socket alone. Only clients that ping are sent pongs.
+ */
+export interface ChatPing {
+  type: 'ping'
+}
+export interface ChatPong {
+  type: 'pong'
+}
+
+/**
+ * The query of a socket address that asks for stored ids: `after` the id of the
+ * last stored message the client has (empty: from the handshake on). Such a socket
+ * is told first `ChatJoined` with the message it starts after, is given every
+ * message after that one, and each message frame carries its stored `id`.
+ */
+export const SOCKET_AFTER_PARAM = 'after'
+export interface ChatJoined {
+  type: 'joined'
+  id: number
 }
 
 /**
@@ -75,6 +127,10 @@ export interface RoomMessage {
   /** The message text, or the JSON text of a structured record. */
   msg: string
   msgContentType: MessageContentType | number
+  /** The stored id, to sockets that asked for ids (`SOCKET_AFTER_PARAM`). */
+  id?: number
+  /** On the sender's own sockets, the client id he sent the message with. */
+  clientMsgId?: string
 }
 
 /** One stored message, an item of the history reply. */
