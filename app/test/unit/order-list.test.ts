@@ -258,10 +258,10 @@ describe('the no-data view', () => {
 })
 
 describe('badges', () => {
-  it('start at 99, 99 and 1 on the blue badges and stay while the counters carry no record', async () => {
+  it('show no figure while the counters carry no record: the starting 99, 99 and 1 are nobody\'s count', async () => {
     countersReply = () => envelope(200, '', { content: {} })
     await open()
-    expect(['全部', '待接单', '已接单', '已完成', '已退单'].map((t) => badges(tab(t)))).toEqual([[], ['blue 99'], ['blue 99'], [], ['blue 1']])
+    expect(['全部', '待接单', '已接单', '已完成', '已退单'].map((t) => badges(tab(t)))).toEqual([[], [], [], [], []])
     expect(['待审核', '审核通过', '审核失败'].map((t) => badges(audit(t)))).toEqual([[], [], []])
   })
 
