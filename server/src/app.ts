@@ -7,11 +7,16 @@ import compress from '@fastify/compress'
 import cluster from 'node:cluster'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { systemClock, type Clock } from './clock.ts'
 import { databaseUnavailable } from './db/connect.ts'
 import { orderedWrites } from './db/ordered-writes.ts'
 import type { Db } from './db/schema.ts'
 import { answerClientError } from './http/client-errors.ts'
+import { closeSocketsAsRestart, drainable } from './http/drain.ts'
+import { healthRoutes, type ReadinessCheck } from './http/health.ts'
+import { appMetrics } from './http/metrics.ts'
+import { databaseFailureIn, Outage } from './http/outage.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
 import { refuseInvalidText } from './http/invalid-text.ts'
 import { turnBatched } from './http/log-output.ts'
@@ -26,7 +31,7 @@ import { ChatHub } from './realtime/chat-hub.ts'
 import { ClusterBus } from './realtime/cluster-bus.ts'
 import { pushChatMessage } from './realtime/events.ts'
 import { PushGateway } from './realtime/push-gateway.ts'
-import { openRedisBus } from './realtime/redis-bus.ts'
+import { openRedisBus, RedisBus } from './realtime/redis-bus.ts'
 import { SessionSockets } from './realtime/session-sockets.ts'
 import { chooseProtocol } from './realtime/socket-auth.ts'
 import chatSocketRoutes from './routes/chat-socket.ts'
@@ -67,6 +72,12 @@ const BODY_LIMIT = 1024 * 1024
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
+  // The logger's hook hands it every line about a query the database could not take; it writes its own through that logger.
+  const databaseOutage = new Outage({
+    name: 'database',
+    log: { warn: (details, message) => app.log.warn(details, message), info: (details, message) => app.log.info(details, message) },
+    probe: () => sql`select 1`.execute(db),
+  })
   const app = Fastify({
     logger:
       options.log === false
@@ -76,10 +87,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             // Stdout takes each turn's lines in one write.
             stream: options.log?.stream ?? turnBatched(),
             serializers: { req: loggedRequest },
-            hooks: { logMethod: hangUpsAsDebug },
+            hooks: {
+              logMethod(args, method, level) {
+                const failure = databaseFailureIn(args, level)
+                if (failure) return databaseOutage.failed(failure.message)
+                return hangUpsAsDebug.call(this, args, method, level)
+              },
+            },
           },
     logController: new RequestLog(),
     clientErrorHandler: answerClientError,
+    // A request that comes in on an open connection while the server drains is answered as any other (see http/drain.ts).
+    return503OnClosing: false,
     // Only the balancers' own entries of X-Forwarded-For are believed; request.ip is the nearest address before them.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: BODY_LIMIT,
@@ -94,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   warnOfUntrustedForwarding(app, settings.trustProxy)
 
   const clock = options.clock ?? systemClock
+  drainable(app)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('clock', clock)
@@ -119,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const sessionSockets = new SessionSockets({ db, bus, clock, log: app.log, idleSeconds: settings.sessionIdleSeconds })
   app.decorate('sessionSockets', sessionSockets)
   app.addHook('onClose', async () => {
+    databaseOutage.stop()
     sessionSockets.close()
     if (!options.bus) await bus.close()
   })
@@ -133,8 +154,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       request.log.info({ code: error.code, status }, 'bad request')
       return reply.status(200).send(fail(Msg.badRequest))
     }
-    // While the database is away every request meets it: one line each, no stack; the pool reconnects by itself.
-    if (databaseUnavailable(error)) request.log.warn({ code: error.code, reason: error.message }, 'database unavailable')
+    // While the database is away every request meets it: counted, not a line each; the pool reconnects by itself.
+    if (databaseUnavailable(error)) databaseOutage.failed(error.message)
     else request.log.error({ err: error }, 'unexpected error')
     return reply.status(200).send(fail(Msg.busy))
   })
@@ -144,11 +165,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(404).send(fail(Msg.noSuchPage))
   })
 
+  const checks: Record<string, ReadinessCheck> = { database: () => sql`select 1`.execute(db) }
+  if (bus instanceof RedisBus) checks.redis = () => bus.ping()
+  healthRoutes(app, { checks, draining: () => app.draining })
+  app.decorate('metrics', settings.metricsPort === null ? null : appMetrics(app))
+
   refuseInvalidText(app)
   // a large group's passenger list is several hundred KB of JSON: phones on the road get it compressed
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.
-  await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol }, errorHandler: socketError })
+  await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol }, errorHandler: socketError, preClose: closeSocketsAsRestart })
   refuseUpgradesWithoutSocket(app)
   await app.register(chatSocketRoutes)
   await app.register(pushSocketRoutes)

@@ -9,6 +9,8 @@ import { existsSync } from 'node:fs'
 import { buildApp } from './app.ts'
 import { clockAhead } from './clock.ts'
 import { openMigrated, openUnmigrated } from './database.ts'
+import { drain } from './http/drain.ts'
+import { serveMetrics, shareWithPrimary, type MetricsPort } from './http/metrics.ts'
 import { prepareDataDir } from './owner-only.ts'
 import { seedDemo } from './seed/index.ts'
 import { seedTours } from './seed/tours.ts'
@@ -28,12 +30,13 @@ function demoLine(settings: Settings): string | null {
   return `Demo login: account "${settings.demoAccount}", ${where}`
 }
 
-function printStarted(settings: Settings, port: number): void {
+function printStarted(settings: Settings, port: number, metrics: MetricsPort | null): void {
   const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(settings.host) ? 'localhost' : settings.host
   console.log(`Velunda listening on http://${shownHost}:${port}${settings.workers > 1 ? ` (${settings.workers} workers)` : ''}`)
   console.log(`Database: ${settings.dialect === 'sqlite' ? settings.sqliteFile : 'PostgreSQL (DATABASE_URL)'}`)
   const local = settings.workers > 1 ? `between the ${settings.workers} workers of this machine` : 'in-process'
   console.log(`Realtime bus: ${settings.redisUrl !== '' ? 'Redis (REDIS_URL), shared with the other instances' : `${local} (a single instance)`}`)
+  if (metrics) console.log(`Metrics: http://127.0.0.1:${metrics.port}/metrics${settings.workers > 1 ? ' (summed over the workers)' : ''}`)
   const demo = demoLine(settings)
   if (demo) console.log(demo)
 }
@@ -51,7 +54,8 @@ async function main(): Promise<void> {
   }
 
   if (settings.workers > 1 && cluster.isPrimary) {
-    printStarted(settings, await runPrimary(settings))
+    const port = await runPrimary(settings)
+    printStarted(settings, port, settings.metricsPort === null ? null : await serveMetrics('workers', settings.metricsPort))
     return
   }
   // The start-up jobs run once, before any other worker serves; a worker started in place of one that ended settles what that one left.
@@ -71,16 +75,23 @@ async function main(): Promise<void> {
   // A withdrawal a crash left between its commit and its payout is settled before the first request.
   if (role !== 'other') await settlePendingWithdrawals(database.db, sandboxSettlement(app, app.log), clock.now())
 
+  if (app.metrics && cluster.isWorker) shareWithPrimary(app.metrics)
+  const metrics = app.metrics && !cluster.isWorker ? await serveMetrics(app.metrics, settings.metricsPort!) : null
+
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: shutting down`)
-    try {
-      await app.close()
-    } finally {
-      await database.close()
+    const started = Date.now()
+    app.log.info(`${signal}: draining, at most ${settings.drainSeconds} s`)
+    const drained = await drain(app, settings.drainSeconds)
+    await metrics?.close()
+    if (!drained) {
+      app.log.warn(`${signal}: not drained within DRAIN_SECONDS (${settings.drainSeconds} s); the requests still in flight are cut`)
+      process.exit(1)
     }
+    await database.close()
+    app.log.info(`${signal}: drained in ${Date.now() - started} ms`)
     process.exit(0)
   }
   process.once('SIGINT', () => void shutdown('SIGINT'))
@@ -92,7 +103,7 @@ async function main(): Promise<void> {
     return
   }
   const address = app.server.address()
-  printStarted(settings, typeof address === 'object' && address !== null ? address.port : settings.port)
+  printStarted(settings, typeof address === 'object' && address !== null ? address.port : settings.port, metrics)
 }
 
 main().catch((err: unknown) => {

@@ -62,6 +62,10 @@ export interface Settings {
   smsWebhookUrl: string
   smsWebhookToken: string | null
   smsMaxPerMinute: number
+  /** Port on 127.0.0.1 serving Prometheus metrics; null: none. */
+  metricsPort: number | null
+  /** How long a SIGTERM waits for the requests in flight before the process ends. */
+  drainSeconds: number
 }
 
 export class SettingsError extends Error {
@@ -111,6 +115,8 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'SMS_WEBHOOK_URL', default: '(empty)', meaning: 'with `SMS_SENDER=webhook`: the `http(s)://` address of the SMS gateway; it receives a JSON POST `{phone, text}` and answers 2xx once it has accepted the message' },
   { name: 'SMS_WEBHOOK_TOKEN', default: '(unset)', meaning: 'with `SMS_SENDER=webhook`: sent as `Authorization: Bearer <token>` to the gateway' },
   { name: 'SMS_MAX_PER_MINUTE', default: '60', meaning: 'SMS codes the whole service sends in any minute, over all numbers and addresses (and all instances on one database), on top of the cool-down between one asker\'s sends to one number and the limits per client address and per device; beyond it a request is refused with "短信服务繁忙,请稍后再试"' },
+  { name: 'METRICS_PORT', default: '(empty)', meaning: 'port on which Prometheus metrics are served at `/metrics`, bound to 127.0.0.1 only (never on the service\'s own port): requests by route and status with latencies, open chat and push sockets, write keys stored, the PostgreSQL pool, kept replies, event-loop delay. With `WORKERS` above 1 the starting process serves them summed over the workers; empty: no metrics' },
+  { name: 'DRAIN_SECONDS', default: '25', meaning: 'on SIGTERM the server stops taking connections and `/readyz` answers 503, chat and push sockets are closed with "service restart" (1012), and the requests in flight are answered; the process ends when they are, or after this many seconds whatever is left' },
 ]
 
 /** The table as Markdown, the way the README shows it. */
@@ -277,6 +283,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     smsWebhookUrl,
     smsWebhookToken,
     smsMaxPerMinute: whole('SMS_MAX_PER_MINUTE', 60, 1, 100_000),
+    metricsPort: raw('METRICS_PORT') === undefined ? null : whole('METRICS_PORT', 0, 0, 65535),
+    drainSeconds: whole('DRAIN_SECONDS', 25, 1, 3600),
   }
   if (problems.length > 0) throw new SettingsError(problems)
   return settings

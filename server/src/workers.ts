@@ -1,11 +1,12 @@
 /**
- * WORKERS above 1: this process (the primary) serves nothing itself. It starts the
+ * WORKERS above 1: this process (the primary) serves nothing itself but the
+ * metrics (METRICS_PORT), which it asks each worker for when scraped. It starts the
  * first worker alone, which migrates the database, seeds the demo and runs the
  * start-up jobs as a single server would; once it listens, the others start and
  * share its port (Node's cluster hands each new connection to the next worker).
  * The primary relays the realtime bus between the workers when there is no Redis,
  * starts a new worker in place of one that ends, and on SIGINT or SIGTERM stops
- * every worker and ends once they all have.
+ * every worker and ends once they all have (each drains, see http/drain.ts).
  */
 import cluster, { type Worker } from 'node:cluster'
 import { BusRelay } from './realtime/cluster-bus.ts'

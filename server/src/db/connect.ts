@@ -91,6 +91,13 @@ function postgresReads(pool: pg.Pool): DirectReads {
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool behind `db`, whose counts the metrics show; null on SQLite. */
+export function poolOf(db: Db): pg.Pool | null {
+  return pools.get(db) ?? null
+}
+
 export function openDatabase(options: OpenOptions): DatabaseHandle {
   if (options.dialect === 'postgres') {
     const schema = options.schema
@@ -110,6 +117,7 @@ export function openDatabase(options: OpenOptions): DatabaseHandle {
     pool.on('connect', (client) => client.on('error', ignoreLostInUse))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     runReadsDirectly(db, postgresReads(pool))
+    pools.set(db, pool)
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
 

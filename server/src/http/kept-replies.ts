@@ -95,7 +95,15 @@ export interface KeptReplyRequest {
   build(): Promise<{ reply: ReplyBody; keep: boolean }>
 }
 
+/** How the answers with a tag went, for the metrics: a 304, the reply kept, or one built. */
+export interface KeptReplyCounts {
+  revalidated: number
+  kept: number
+  built: number
+}
+
 export class KeptReplies {
+  readonly counts: KeptReplyCounts = { revalidated: 0, kept: 0, built: 0 }
   private readonly kept = new Map<string, Kept>()
   private readonly building = new Map<string, Promise<Built>>()
   private bytes = 0
@@ -112,10 +120,13 @@ export class KeptReplies {
     const kept = this.kept.get(wanted.key)
     const etag = kept?.tagText === tagText ? kept.etag : await this.etagOf(tagText)
     if (namesEtag(request.headers['if-none-match'], etag)) {
+      this.counts.revalidated++
       return this.validators(reply, etag).code(304).send()
     }
     const latest = this.kept.get(wanted.key)
-    const found = latest?.etag === etag ? this.used(wanted.key, latest) : await this.builtOnce(wanted, tagText, etag)
+    const hit = latest?.etag === etag
+    this.counts[hit ? 'kept' : 'built']++
+    const found = hit ? this.used(wanted.key, latest) : await this.builtOnce(wanted, tagText, etag)
     if ('once' in found) return this.once(reply, found.once)
     const encoding = found.json.length < COMPRESS_FROM_BYTES ? 'identity' : chooseEncoding(request.headers['accept-encoding'])
     const body = encoding === 'identity' ? found.json : (found.ready.get(encoding) ?? (await this.encoded(wanted.key, found, encoding)))

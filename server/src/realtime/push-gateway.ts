@@ -95,6 +95,13 @@ export class PushGateway {
     }
   }
 
+  /** The push sockets open on this server. */
+  get openSockets(): number {
+    let open = 0
+    for (const entry of this.guides.values()) open += entry.installs.size
+    return open
+  }
+
   /** Takes an accepted push socket of the guide. */
   accept(socket: WebSocket, guideId: number): void {
     const install: Install = { socket, cid: null, since: 0, had: new Set() }

@@ -5,16 +5,16 @@
  * subscriber the messages of one publisher in the order published, so each
  * server's messages on a channel arrive in order everywhere.
  *
- * ioredis reconnects by itself and subscribes again to what it had; what is
+ * ioredis reconnects by itself (trying at least every second) and subscribes again to what it had; what is
  * published while a server is cut off does not reach it. Once the listening
  * connection is back and subscribed again, the bus says so (`onReturn`), and the
  * chat hub and the push gateway catch their sockets up from the database.
  */
 import { Redis } from 'ioredis'
+import { Outage, type OutageLog } from '../http/outage.ts'
 import type { Bus, BusHandler } from './bus.ts'
 
-export interface BusLog {
-  info(message: string): void
+export interface BusLog extends OutageLog {
   error(details: object, message: string): void
 }
 
@@ -22,12 +22,23 @@ export interface RedisBusOptions {
   /** Put before every channel name, so several deployments (or test runs) can share one Redis. */
   prefix?: string
   log?: BusLog
+  /** How often an outage's failures are counted in the log (see http/outage.ts). */
+  outageReportMs?: number
 }
 
 const consoleLog: BusLog = {
-  info: (message) => console.log(message),
+  info: (details, message) => console.log(message, details),
+  warn: (details, message) => console.warn(message, details),
   error: (details, message) => console.error(message, details),
 }
+
+/**
+ * Between attempts to reconnect ioredis waits longer each time; capped here, so a
+ * server is back on the bus within about a second of Redis coming back, even
+ * after a long outage. An attempt refused is cheap for both sides.
+ */
+export const RECONNECT_MAX_MS = 1000
+export const reconnectDelay = (attempt: number) => Math.min(attempt * 50, RECONNECT_MAX_MS)
 
 /** What a connection error says, without the address (which may hold a password). */
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -39,6 +50,7 @@ export class RedisBus implements Bus {
   private closing = false
   private readonly prefix: string
   private readonly log: BusLog
+  private readonly outage: Outage
 
   constructor(
     private readonly publisher: Redis,
@@ -47,22 +59,22 @@ export class RedisBus implements Bus {
   ) {
     this.prefix = options.prefix ?? ''
     this.log = options.log ?? consoleLog
+    this.outage = new Outage({ name: 'redis', log: this.log, reportEveryMs: options.outageReportMs })
     subscriber.on('message', (key: string, text: string) => this.receive(key, text))
+    // Every failed attempt to reconnect raises an error: the outage logs the first and counts the others.
+    const down = new Set<string>()
     for (const [name, connection] of [['publisher', publisher], ['subscriber', subscriber]] as const) {
-      let down = false
-      // Every failed attempt to reconnect raises an error; one line per outage is enough.
       const lost = (why: string) => {
-        if (down || this.closing) return
-        down = true
-        this.log.error({ connection: name, reason: why }, 'redis bus connection lost')
+        if (this.closing) return
+        down.add(name)
+        this.outage.failed(`${name} connection: ${why}`)
       }
       connection.on('error', (err: unknown) => lost(reason(err)))
       // A connection Redis closes may come back at the first attempt, without any error.
       connection.on('close', () => lost('connection closed'))
       connection.on('ready', () => {
-        if (!down) return
-        down = false
-        this.log.info(`redis bus ${name} connection back`)
+        if (!down.delete(name)) return
+        if (down.size === 0) this.outage.back()
         if (connection === subscriber) this.tellReturn()
       })
     }
@@ -107,8 +119,15 @@ export class RedisBus implements Bus {
     return Number(reply[1] ?? 0)
   }
 
+  /** Resolves when Redis answers on both connections; rejects at once while either is away. */
+  async ping(): Promise<void> {
+    if (this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') throw new Error('redis bus away')
+    await this.publisher.ping()
+  }
+
   async close(): Promise<void> {
     this.closing = true
+    this.outage.stop()
     this.handlers.clear()
     this.started.clear()
     this.returned.clear()
@@ -148,9 +167,9 @@ export class RedisBus implements Bus {
 
 /** Connects both connections; rejects (and leaves nothing open) when Redis cannot be reached. */
 export async function openRedisBus(url: string, options: RedisBusOptions = {}): Promise<RedisBus> {
-  const publisher = new Redis(url, { lazyConnect: true })
+  const publisher = new Redis(url, { lazyConnect: true, retryStrategy: reconnectDelay })
   // A subscription asked for during an outage waits for Redis to come back rather than failing.
-  const subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null })
+  const subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, retryStrategy: reconnectDelay })
   // Until the bus listens for errors itself, the rejection below reports them.
   let failure: unknown
   const quiet = (err: unknown) => void (failure ??= err)

@@ -73,7 +73,7 @@ describe.skipIf(!servicesGiven)('Redis bus', () => {
   it('listens again after its connection drops, and says so once it does', async () => {
     const publisher = new Redis(redisUrl)
     const subscriber = new Redis(redisUrl)
-    const bus = new RedisBus(publisher, subscriber, { prefix: prefix(), log: { info: () => undefined, error: () => undefined } })
+    const bus = new RedisBus(publisher, subscriber, { prefix: prefix(), log: { info: () => undefined, warn: () => undefined, error: () => undefined } })
     buses.push(bus)
     const got: unknown[] = []
     bus.subscribe('push', (m) => got.push(m))
