@@ -4,6 +4,7 @@
 // { title, reference, rows: [{ figure, value, reference, unit }] }; a value that is
 // not a number (a skipped measurement) gets no ratio. Names given after `--` run
 // only those benchmarks: `npm run bench -- server chat`.
+import { backupRows } from './backup/snapshot.mjs'
 import { bundleRows } from './bundle.mjs'
 import { chatRows } from './chat/fan-out.mjs'
 import { exportRows } from './export/workbook.mjs'
@@ -15,7 +16,7 @@ import { keptListRows } from './server/kept-lists.mjs'
 import { workersRows } from './server/workers.mjs'
 import { removeBuilds } from './lib/builds.mjs'
 
-const byName = { bundle: bundleRows, server: throughputRows, lists: keptListRows, workers: workersRows, chat: chatRows, processing: processingScreenRows, checkin: processingCheckinRows, export: exportRows, offline: offlineRows }
+const byName = { bundle: bundleRows, server: throughputRows, lists: keptListRows, workers: workersRows, chat: chatRows, processing: processingScreenRows, checkin: processingCheckinRows, export: exportRows, offline: offlineRows, backup: backupRows }
 const asked = process.argv.slice(2)
 const unknown = asked.filter((name) => !(name in byName))
 if (unknown.length > 0) {

@@ -52,6 +52,7 @@ import { loseWriteReplies } from './routes/lost-replies.ts'
 import { WriteKeys } from './routes/write-keys.ts'
 import { openObjectStore, type ObjectStore } from './services/object-store.ts'
 import { replyEpoch } from './tours/group-versions.ts'
+import { scheduleRetention } from './tours/retention.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -129,6 +130,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('keptReplies', new KeptReplies(replyEpoch(db)))
   // Keys past their week go at start, then now and then as keyed writes come in.
   if (options.startupJobs !== false) app.addHook('onReady', () => writeKeys.prune())
+  // Travellers' numbers past PERSONAL_DATA_DAYS go at start, then daily.
+  if (options.startupJobs !== false) scheduleRetention(app)
   loseWriteReplies(app, settings.loseWriteReplies)
   // A message in a room the guide does not have open reaches his phone as a push.
   const onStored = (room: RoomRow, message: StoredMessage, guideOpen: boolean) => {

@@ -1,6 +1,6 @@
 /** `npm run operator -w server -- <command>`: see USAGE in operator.ts. */
 import { openMigrated } from './database.ts'
-import { runOperator, visible } from './operator.ts'
+import { needsDatabase, runOperator, visible } from './operator.ts'
 import { readSettings, SettingsError } from './settings.ts'
 
 /** One line from standard input; typed characters are not echoed on a terminal. */
@@ -42,11 +42,12 @@ function readSecret(prompt: string): Promise<string> {
 
 async function main(): Promise<number> {
   const settings = readSettings()
-  const database = await openMigrated(settings)
+  const args = process.argv.slice(2)
+  const database = needsDatabase(args[0]) ? await openMigrated(settings) : null
   try {
-    return await runOperator(database.db, process.argv.slice(2), { out: (line) => console.log(line), readSecret }, { tokenTtlSeconds: settings.tokenTtlSeconds })
+    return await runOperator(database?.db ?? null, args, { out: (line) => console.log(line), readSecret }, { tokenTtlSeconds: settings.tokenTtlSeconds, settings })
   } finally {
-    await database.close()
+    await database?.close()
   }
 }
 

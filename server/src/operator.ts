@@ -11,9 +11,14 @@ import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
 import { forgetDevices } from './accounts/devices.ts'
 import { createPartySession, isPartyRole, revokePartySessions, type PartyRole } from './accounts/parties.ts'
 import { revokeGuideSessions } from './accounts/sessions.ts'
+import { systemClock } from './clock.ts'
 import type { Db } from './db/schema.ts'
+import { BackupError, POSTGRES_DUMP, restoreBackup, takeBackup, type Manifest } from './operating/backup.ts'
 import { closeFeedback, listFeedback } from './reviews/feedback.ts'
+import { openObjectStore } from './services/object-store.ts'
 import { sandboxOutbox } from './services/sms.ts'
+import type { Settings } from './settings.ts'
+import { eraseTraveller } from './tours/retention.ts'
 
 export class OperatorError extends Error {}
 
@@ -77,7 +82,11 @@ export interface OperatorIo {
 export interface OperatorOptions {
   now?: number
   tokenTtlSeconds?: number
+  /** For the commands on DATA_DIR (backup, restore, traveller:erase). */
+  settings?: Settings
 }
+
+type RunOptions = Required<Omit<OperatorOptions, 'settings'>> & Pick<OperatorOptions, 'settings'>
 
 interface Command {
   name: string
@@ -86,7 +95,9 @@ interface Command {
   /** Switches it may be given besides (`--all`), in any place. */
   flags?: string[]
   summary: string
-  run(db: Db, args: string[], io: OperatorIo, options: Required<OperatorOptions>, flags: ReadonlySet<string>): Promise<void>
+  /** false: it runs without the database, which cli.ts then does not open (a restore needs DATA_DIR empty). */
+  database?: false
+  run(db: Db, args: string[], io: OperatorIo, options: RunOptions, flags: ReadonlySet<string>): Promise<void>
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`
@@ -97,6 +108,31 @@ function recordId(text: string, what: string): number {
 }
 
 const applicationId = (text: string) => recordId(text, 'application')
+
+function settingsOf(options: RunOptions): Settings {
+  if (!options.settings) throw new Error('the command needs the settings')
+  return options.settings
+}
+
+const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`
+
+/** A secret given as a setting is in no file, so in no backup. */
+function secretsOutsideDataDir(settings: Settings): string[] {
+  const named: Array<[string, unknown]> = [['URL_SIGNING_SECRET', settings.urlSigningSecret], ['PAYMENT_SANDBOX_SECRET', settings.paymentSandboxSecret], ['DEMO_PASSWORD', settings.demoPassword]]
+  return named.filter(([, value]) => value !== null).map(([name]) => name)
+}
+
+function backupLines(dir: string, manifest: Manifest, seconds: number): string[] {
+  const tables = Object.keys(manifest.rows).length
+  const rows = Object.values(manifest.rows).reduce((a, b) => a + b, 0)
+  const files = `${plural(manifest.files.count, 'file')}, ${megabytes(manifest.files.bytes)}`
+  if (manifest.database === 'sqlite') return [`Backup written to ${dir} in ${seconds.toFixed(2)} s: the database as of ${manifest.takenAt} (${plural(rows, 'row')} in ${plural(tables, 'table')}), the object store and the secrets; ${files}.`]
+  if (POSTGRES_DUMP in manifest.sha256) return [`Object store and secrets written to ${dir} beside ${POSTGRES_DUMP} in ${seconds.toFixed(2)} s; ${files}.`]
+  return [
+    `Object store and secrets written to ${dir} in ${seconds.toFixed(2)} s (${files}); the PostgreSQL database is not in it. Dump it into the folder first, then run backup:`,
+    `  pg_dump --format=custom --no-owner --file=${dir}/${POSTGRES_DUMP} "$DATABASE_URL"`,
+  ]
+}
 
 const COMMANDS: readonly Command[] = [
   {
@@ -215,7 +251,49 @@ const COMMANDS: readonly Command[] = [
       io.out(`Feedback #${id} closed.`)
     },
   },
+  {
+    name: 'backup',
+    args: ['<dir>'],
+    summary: 'copy the database, the object store and the secrets into an empty folder, the server running or not',
+    async run(db, [dir], io, options) {
+      const settings = settingsOf(options)
+      const started = performance.now()
+      const manifest = await takeBackup(settings, dir, { db, now: options.now })
+      for (const line of backupLines(dir, manifest, (performance.now() - started) / 1000)) io.out(line)
+      for (const name of secretsOutsideDataDir(settings)) io.out(`${name} is set in the environment, not kept in DATA_DIR: keep it with the backup.`)
+    },
+  },
+  {
+    name: 'restore',
+    args: ['<dir>'],
+    summary: 'bring a backup back into an empty DATA_DIR, the server stopped',
+    database: false,
+    async run(_db, [dir], io, options) {
+      const manifest = await restoreBackup(settingsOf(options), dir)
+      io.out(`Restored the backup of ${manifest.takenAt}: ${plural(manifest.files.count, 'file')}, ${megabytes(manifest.files.bytes)}, checked against ${dir}/manifest.json.`)
+      if (manifest.database === 'postgres') {
+        io.out(POSTGRES_DUMP in manifest.sha256 ? `Now restore the database into an empty one: pg_restore --no-owner --dbname "$DATABASE_URL" ${dir}/${POSTGRES_DUMP}` : `The backup holds no ${POSTGRES_DUMP}: restore the database from its dump with pg_restore.`)
+      }
+    },
+  },
+  {
+    name: 'traveller:erase',
+    args: ['<id-or-mobile>'],
+    summary: "erase a traveller's name, mobile and ID number: by traveller id, or every traveller and contact with that mobile",
+    async run(db, [who], io, options) {
+      const objects = await openObjectStore(settingsOf(options), systemClock)
+      const { erased, exports } = await eraseTraveller({ db, objects }, who)
+      if (erased.length === 0) throw new OperatorError(`no traveller or contact with ${/^\d{1,10}$/.test(who) ? 'id' : 'mobile'} ${who}`)
+      for (const e of erased) {
+        io.out(e.what === 'traveller' ? `Traveller #${e.id} of order ${e.orderCode}: name, mobile and ID number erased.` : `Contact of order ${e.orderCode}: name and mobile erased.`)
+      }
+      io.out(`${plural(exports, 'passenger-list export')} of their groups deleted.`)
+    },
+  },
 ]
+
+/** Whether the command works on the database, which is then opened (and migrated) for it. */
+export const needsDatabase = (name: string | undefined) => COMMANDS.find((c) => c.name === name)?.database !== false
 
 export const USAGE = [
   'Usage: npm run operator -w server -- <command>',
@@ -223,7 +301,7 @@ export const USAGE = [
 ].join('\n')
 
 /** Runs one command; returns the process exit code. */
-export async function runOperator(db: Db, args: string[], io: OperatorIo, options: OperatorOptions = {}): Promise<number> {
+export async function runOperator(db: Db | null, args: string[], io: OperatorIo, options: OperatorOptions = {}): Promise<number> {
   const [name, ...rest] = args
   const command = COMMANDS.find((c) => c.name === name)
   const flags = new Set(rest.filter((a) => command?.flags?.includes(a)))
@@ -234,10 +312,11 @@ export async function runOperator(db: Db, args: string[], io: OperatorIo, option
   }
   const shown: OperatorIo = { ...io, out: (line) => io.out(visible(line)) }
   try {
-    await command.run(db, positional, shown, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400 }, flags)
+    if (db === null && command.database !== false) throw new Error(`${command.name} needs the database`)
+    await command.run(db as Db, positional, shown, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400, settings: options.settings }, flags)
     return 0
   } catch (err) {
-    if (err instanceof OperatorError || err instanceof ApplicationError) {
+    if (err instanceof OperatorError || err instanceof ApplicationError || err instanceof BackupError) {
       shown.out(`Error: ${err.message}`)
       return 1
     }

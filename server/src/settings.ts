@@ -47,6 +47,8 @@ export interface Settings {
   tokenTtlSeconds: number
   /** How long a session lasts without being used; `tokenTtlSeconds` bounds it from its login whatever the use. */
   sessionIdleSeconds: number
+  /** Days after a trip that its travellers' mobile and ID numbers are kept (see tours/retention.ts). */
+  personalDataDays: number
   timeZone: string
   appDist: string
   loginMaxFailures: number
@@ -102,6 +104,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'CLOCK_AHEAD_MS', default: '0', meaning: 'for clock tests only, never in production: the server\'s clock runs that many milliseconds ahead of the system\'s (its today, its sessions, the times it keeps), so a test can take it past midnight by starting it again; 0: the system\'s' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'SESSION_IDLE_SECONDS', default: '2592000', meaning: 'seconds a login stays valid without being used (30 days); within `TOKEN_TTL` from the login whatever the use. Its chat and push sockets close within seconds of its end' },
+  { name: 'PERSONAL_DATA_DAYS', default: '180', meaning: 'days after a trip\'s day that the mobile and ID numbers of its travellers and of its orders\' contacts are kept; then they are emptied (names stay), and passenger-list exports older than that are deleted. Checked at start and daily. `traveller:erase` (operator command) erases one traveller at once' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is, on the server and in the app, which learns it with the guide\'s profile (whatever the phone\'s own zone)' },
   { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
   { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account, and from a phone the guide has signed in from before that phone is (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. Phones not known to an account share 10 tries at it in a burst, then one every 6 s, and are refused in between; a known phone is never held back or slowed by the failures of others' },
@@ -277,6 +280,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: trustedProxies(raw('TRUST_PROXY'), problems),
     logLevel,
     headersTimeoutSeconds,
+    personalDataDays: whole('PERSONAL_DATA_DAYS', 180, 1, 10 * 366),
     requestTimeoutSeconds,
     connectionsPerAddress: whole('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     smsSender: smsSender === 'webhook' ? 'webhook' : 'sandbox',

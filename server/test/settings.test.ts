@@ -23,6 +23,7 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       loginMaxFailures: 5,
       loginLockSeconds: 900,
+      personalDataDays: 180,
     })
     expect(s.appDist).toMatch(/app[/\\]dist$/)
   })
@@ -50,6 +51,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,balancer.internal'],
     ['SMS_MAX_PER_MINUTE', '0'],
+    ['PERSONAL_DATA_DAYS', '0'],
   ])('refuses %s=%s at start, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`Invalid settings:[\\s\\S]*${name}`))
   })
