@@ -7,6 +7,7 @@
 export { default as OfflineLine } from './OfflineLine.vue'
 export { default as QueuedMark } from './QueuedMark.vue'
 export { default as SyncIndicator } from './SyncIndicator.vue'
+export { dropOutgoing, keepOutgoing, markRefused, outgoingOf, type ChatOutgoing } from './chat-outbox'
 export { keptCopyOf } from './fallback'
 export { QUEUED_MSG, sendDaysWork, type WorkReply } from './days-work'
 export { draftsOfGroup, dropDraft, keepDraft, noteDraftsAtOnce, type Draft, type DraftScreen } from './drafts'

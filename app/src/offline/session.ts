@@ -1,10 +1,11 @@
 /**
  * Sign-out as far as the phone's kept data is concerned. With writes still in
  * the outbox the guide is asked first, since they can only be sent with his
- * login; then the screen ends the session, his entries, his drafts and the pack
- * of his day are dropped.
+ * login; then the screen ends the session, his entries, his drafts, his unsent
+ * chat messages and the pack of his day are dropped.
  */
 import { showModal } from '../framework/feedback'
+import { dropOutgoingOf } from './chat-outbox'
 import { dropDraftsOf } from './drafts'
 import { dropEntriesOf, entriesLeft, signedInGuide } from './outbox'
 import { clearDayPack } from './sync'
@@ -22,6 +23,7 @@ export async function signOutOfPhone(endSession: () => void): Promise<boolean> {
   endSession()
   await dropEntriesOf(guide).catch((error: unknown) => console.warn('the outbox was not cleared', error))
   await dropDraftsOf(guide).catch((error: unknown) => console.warn('the drafts were not cleared', error))
+  await dropOutgoingOf(guide).catch((error: unknown) => console.warn('the unsent chat messages were not cleared', error))
   await clearDayPack().catch((error: unknown) => console.warn('the day pack was not cleared', error))
   return true
 }

@@ -8,6 +8,7 @@ import {
   roomCreation,
   socketUrl,
 } from '../../src/common/chat/protocol'
+import { openChatLink, RETRY_MAX_MS, retryDelay } from '../../src/common/chat/link'
 import { openChatSocket, useSocketFactory } from '../../src/common/chat/socket'
 import { fakeChatSockets, type FakeChatSocket } from './fake-chat-socket'
 
@@ -150,5 +151,45 @@ describe('the socket', () => {
     const connection = openChatSocket('ws://h/x', 'bad token', () => undefined)
     expect(connection.open).toBe(false)
     expect(connection.send('x')).toBe(false)
+  })
+})
+
+describe('the link', () => {
+  let sockets: FakeChatSocket[]
+  let undo: () => void
+  beforeEach(() => {
+    ;({ sockets, undo } = fakeChatSockets())
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    undo()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    [0, 0, 250],
+    [0, 1, 500],
+    [3, 1, 4000],
+    [5, 0.5, 11250],
+    [12, 1, 15000],
+  ])('waits before retry %i (random %f) %i ms', (attempt, random, ms) => {
+    expect(retryDelay(attempt, () => random)).toBe(ms)
+  })
+
+  it('pings every 20 s and makes a connection that stays silent 10 s after a ping again', () => {
+    const states: boolean[] = []
+    const link = openChatLink({ address: () => 'ws://h/x', token: () => 't', onFrame: () => undefined, onState: (open) => states.push(open), onLoginEnded: () => undefined })
+    sockets[0].open()
+    vi.advanceTimersByTime(20_000)
+    expect(sockets[0].sent).toEqual(['{"type":"ping"}'])
+    sockets[0].receive({ type: 'pong' })
+    vi.advanceTimersByTime(20_000 + 9_999)
+    expect(sockets[0].closed).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(sockets[0].closed).toBe(true)
+    expect(states).toEqual([true, false])
+    vi.advanceTimersByTime(RETRY_MAX_MS)
+    expect(sockets).toHaveLength(2)
+    link.close()
   })
 })

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../src/platform'
 import { setStorageSync } from '../../src/common/store'
+import { dropOutgoingOf } from '../../src/offline/chat-outbox'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
@@ -52,7 +53,9 @@ beforeEach(() => {
   feedback.toast = null
   feedback.modal = null
 })
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers()
+  await dropOutgoingOf(7)
   undoSocket()
   fake.restore()
   router.reLaunch('/pages/user/login')
@@ -67,11 +70,13 @@ async function open(toRole: string, info: object = ORDER, { connect = true } = {
   return mounted
 }
 const sent = (suffix: string) => fake.server.sent.filter((r) => r.url.split('?')[0].endsWith(suffix))
-const frames = () => sockets[0].sent.map((t) => JSON.parse(t))
+const frames = (socket = sockets[0]) => socket.sent.map((t) => JSON.parse(t))
+/** An outgoing frame as sent: with the phone's id of the message. */
+const outgoing = (msg: string, msgContentType = 0) => ({ msg, toUser: '0', msgContentType, clientMsgId: expect.any(String) })
 type Mounted = Awaited<ReturnType<typeof open>>
 const messages = (w: Mounted['wrapper'], kind: 'history' | 'live') => w.findAll(`[data-testid="${kind}-message"]`)
-async function receive(frame: unknown) {
-  sockets[0].receive(frame)
+async function receive(frame: unknown, socket = sockets[0]) {
+  socket.receive(frame)
   await flushPromises()
 }
 
@@ -91,7 +96,8 @@ describe('entering a room', () => {
     expect(page.view.title).toBe(title)
     expect(sent(history).map((r) => r.data)).toEqual([{ page: 0, size: 15, roleType: 'guide', userId: 7, roomId: 12 }])
     expect(sockets).toHaveLength(1)
-    expect(sockets[0].url).toMatch(new RegExp(`^ws://[^?]+/apiproxy/websocket/${name}$`))
+    // it asks for stored ids, from its handshake on
+    expect(sockets[0].url).toMatch(new RegExp(`^ws://[^?]+/apiproxy/websocket/${name}\\?after=$`))
     expect(sockets[0].protocols).toEqual(['velunda', 'tok_1'])
   })
 
@@ -212,33 +218,96 @@ describe('drawing messages', () => {
 })
 
 describe('sending', () => {
-  it('sends the typed text and empties the box; an empty box sends an empty msg', async () => {
+  const pendingRows = (w: Mounted['wrapper']) => w.findAll('[data-testid="pending-message"]')
+  async function type(w: Mounted['wrapper'], text: string) {
+    await w.find('[data-testid="chat-input"]').setValue(text)
+    await w.find('[data-testid="send"]').trigger('click')
+    await flushPromises()
+  }
+
+  it('shows a message at once with its clock; the next goes out once the server has stored it; sent back, it shows once', async () => {
     const { wrapper } = await open('guide')
     const box = wrapper.find('[data-testid="chat-input"]')
-    await box.setValue('你好')
-    await wrapper.find('[data-testid="send"]').trigger('click')
+    await type(wrapper, '你好')
     expect((box.element as HTMLTextAreaElement).value).toBe('')
-    await wrapper.find('[data-testid="send"]').trigger('click')
-    expect(sockets[0].sent).toEqual(['{"msg":"你好","toUser":"0","msgContentType":0}', '{"msg":"","toUser":"0","msgContentType":0}'])
+    // an empty box is sent too
+    await type(wrapper, '')
+    expect(pendingRows(wrapper).map((r) => [r.text(), r.attributes('data-side'), r.find('[data-testid="clock-mark"]').exists()])).toEqual([
+      ['你好', 'right', true],
+      ['', 'right', true],
+    ])
+    expect(frames()).toEqual([outgoing('你好')])
+    const [{ clientMsgId }] = frames()
+    await receive({ type: 'ack', clientMsgId, id: 40 })
+    expect(frames()).toEqual([outgoing('你好'), outgoing('')])
+    expect(pendingRows(wrapper)[0].find('[data-testid="clock-mark"]').exists()).toBe(false)
+    await receive({ type: 'message', id: 40, name: SINGLE_NAME, role: 'guide', msg: '你好', msgContentType: 0, clientMsgId })
+    expect(messages(wrapper, 'live').map((m) => m.text())).toEqual(['你好'])
+    expect(pendingRows(wrapper).map((r) => r.text())).toEqual([''])
   })
 
-  it.each([
-    ['still connecting', (s: FakeChatSocket) => void s],
-    ['dropped', (s: FakeChatSocket) => (s.readyState = 3)],
-  ])('keeps the typed text when the socket is %s', async (_, state) => {
-    const { wrapper } = await open('guide', ORDER, { connect: false })
-    state(sockets[0])
-    const box = wrapper.find('[data-testid="chat-input"]')
-    await box.setValue('稍等')
-    await wrapper.find('[data-testid="send"]').trigger('click')
-    expect((box.element as HTMLTextAreaElement).value).toBe('稍等')
+  it('keeps what is sent before the socket opens, and across leaving the chat, and sends it in order once one opens', async () => {
+    const first = await open('guide', ORDER, { connect: false })
+    await type(first.wrapper, '稍等')
+    await type(first.wrapper, '马上到')
+    expect(first.wrapper.find('[data-testid="chat-connecting"]').text()).toBe('连接中…')
     expect(sockets[0].sent).toEqual([])
+    router.navigateBack()
+    const { wrapper } = await open('guide', ORDER, { connect: false })
+    expect(pendingRows(wrapper).map((r) => r.text())).toEqual(['稍等', '马上到'])
+    sockets[1].open()
+    await flushPromises()
+    expect(wrapper.find('[data-testid="chat-connecting"]').exists()).toBe(false)
+    await receive({ type: 'ack', clientMsgId: frames(sockets[1])[0].clientMsgId, id: 1 }, sockets[1])
+    expect(frames(sockets[1])).toEqual([outgoing('稍等'), outgoing('马上到')])
+  })
+
+  it('marks a refused message red with "重发", which sends it again; one refused as busy is sent again by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const { wrapper } = await open('guide')
+    await type(wrapper, '坏消息')
+    const [{ clientMsgId }] = frames()
+    await receive({ code: 0, msg: '该消息不能发送', data: null, clientMsgId })
+    const row = pendingRows(wrapper)[0]
+    expect(row.classes()).toContain('msg--refused')
+    expect(row.find('[data-testid="refused"]').text()).toContain('该消息不能发送')
+    await row.find('[data-testid="refused"] button').trigger('click')
+    expect(frames()).toEqual([outgoing('坏消息'), outgoing('坏消息')])
+    expect(frames()[1].clientMsgId).toBe(clientMsgId)
+    await receive({ code: 0, msg: '服务器繁忙,请稍后重试', data: null, clientMsgId })
+    expect(pendingRows(wrapper)[0].find('[data-testid="clock-mark"]').exists()).toBe(true)
+    vi.advanceTimersByTime(3000)
+    expect(frames()).toHaveLength(3)
+    expect(frames()[2].clientMsgId).toBe(clientMsgId)
+  })
+
+  it('comes back by itself after a drop, starting after the last message it had, and shows none twice; not after its login ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const { wrapper } = await open('guide')
+    await receive({ type: 'joined', id: 7 })
+    await receive({ type: 'message', id: 8, name: 'cs', role: 'customerservice', msg: '一', msgContentType: 0 })
+    sockets[0].onclose?.({ code: 1012 })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="chat-connecting"]').text()).toBe('连接中…')
+    vi.advanceTimersByTime(500)
+    expect(sockets).toHaveLength(2)
+    expect(sockets[1].url).toMatch(/\?after=8$/)
+    sockets[1].open()
+    sockets[1].receive({ type: 'joined', id: 8 })
+    for (const [id, msg] of [[8, '一'], [9, '二']] as const) sockets[1].receive({ type: 'message', id, name: 'cs', role: 'customerservice', msg, msgContentType: 0 })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="chat-connecting"]').exists()).toBe(false)
+    expect(messages(wrapper, 'live').map((m) => m.text())).toEqual(['一', '二'])
+    sockets[1].onclose?.({ code: 4001 })
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(2)
   })
 
   it('sends the order it was opened for as a structured frame', async () => {
     const { wrapper } = await open('guide')
     await wrapper.find('[data-testid="order-block"] button').trigger('click')
-    expect(frames()).toEqual([{ msg: JSON.stringify(ORDER), toUser: '0', msgContentType: 2 }])
+    await flushPromises()
+    expect(frames()).toEqual([outgoing(JSON.stringify(ORDER), 2)])
   })
 
   it.each(['拍照', '相册', '发送订单'])('"%s" says it is under development and sends nothing', async (name) => {
@@ -268,7 +337,7 @@ describe('the price difference', () => {
     const { wrapper } = await open('guide')
     await charge(wrapper)
     expect(sent('addDisparityAmount').map((r) => r.data)).toEqual([RECORD])
-    expect(sockets[0].sent).toEqual([JSON.stringify({ msg: JSON.stringify(RECORD), toUser: '0', msgContentType: 2 })])
+    expect(frames()).toEqual([outgoing(JSON.stringify(RECORD), 2)])
     expect(Object.keys(JSON.parse(frames()[0].msg))).toEqual(['orderCode', 'disparityAmount', 'disparityProject', 'disparityData', 'userType'])
     expect(popup(wrapper).props('show')).toBe(false)
     expect((wrapper.find('[data-testid="disparity-project"] input').element as HTMLInputElement).value).toBe('加餐')

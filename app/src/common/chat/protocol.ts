@@ -5,7 +5,9 @@
  * the socket wrapper wire them up.
  */
 import {
+  BUSY_MSG,
   joinUrl,
+  SOCKET_AFTER_PARAM,
   SOCKET_PATH_PREFIX,
   type ChatEntryInfo,
   type ChatEntryRole,
@@ -107,16 +109,30 @@ export function connectionName(kind: RoomKind, roomId: unknown, entry: ChatEntry
   return `more-${text(roomId)}-guide-${guide}-customerid-${text(entry.customerId)}-guideid-${guide}-customerserviceid-${service}`
 }
 
-/** The socket address of a connection: the service root in its WebSocket scheme, then `websocket/` and the name. */
-export function socketUrl(apiUrl: string, name: string): string {
+/**
+ * The socket address of a connection: the service root in its WebSocket scheme,
+ * then `websocket/` and the name. With `after` (the last stored message the screen
+ * has; null for none yet) the server starts the socket there and numbers its frames.
+ */
+export function socketUrl(apiUrl: string, name: string, after?: number | null): string {
   const root = apiUrl.replace(/^http(s?):\/\//i, (_, secure: string) => `ws${secure}://`)
-  return joinUrl(root, `${SOCKET_PATH_PREFIX}${encodeURIComponent(name)}`)
+  const address = joinUrl(root, `${SOCKET_PATH_PREFIX}${encodeURIComponent(name)}`)
+  return after === undefined ? address : `${address}?${SOCKET_AFTER_PARAM}=${after ?? ''}`
 }
 
-/** The JSON text of an outgoing frame. */
-export function frameText(msg: string, msgContentType: MessageContentType): string {
+/** The JSON text of an outgoing frame; with the phone's id of the message when it has one. */
+export function frameText(msg: string, msgContentType: MessageContentType, clientMsgId?: string): string {
   const frame: ChatFrame = { msg, toUser: '0', msgContentType }
+  if (clientMsgId !== undefined) frame.clientMsgId = clientMsgId
   return JSON.stringify(frame)
+}
+
+/**
+ * Where a chat's unsent messages are kept: its kind and members as the chat was
+ * entered, known without the server (the room id is not, with no signal).
+ */
+export function roomKey(kind: RoomKind, entry: ChatEntryInfo): string {
+  return [kind, text(entry.guideId), text(entry.customerServicesId), kind === 'more' ? text(entry.customerId) : ''].join(':')
 }
 
 /** The price-difference record, in its members' order. */
@@ -152,8 +168,42 @@ export function parseRoomFrame(data: unknown, ownName: string): LiveMessage | nu
   }
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return null
   const message = frame as Partial<RoomMessage>
-  if (message.type == null || message.type === '') return null
+  if (message.type == null || message.type === '' || SERVER_WORDS.has(String(message.type))) return null
   return { ...(message as RoomMessage), cardType: message.name === ownName ? 'customer' : 'other' }
+}
+
+/** What the server says of a frame of the phone's, or where a socket starts; null for a chat message or nothing. */
+export type ServerWord =
+  | { kind: 'ack'; clientMsgId: string; id: number }
+  /** `busy`: not stored for now (the database away), to be sent again; otherwise refused for good, with the reason. */
+  | { kind: 'refused'; clientMsgId: string; msg: string; busy: boolean }
+  | { kind: 'joined'; id: number }
+  | { kind: 'pong' }
+
+/** The frame types that are the server's words to this socket, never a chat message. */
+const SERVER_WORDS = new Set(['ack', 'joined', 'pong'])
+
+/** Reads the frames that are no chat message: acknowledgements, refusals naming a client id, the start of a socket, the heartbeat's answer. */
+export function readServerWord(data: unknown): ServerWord | null {
+  if (typeof data !== 'string') return null
+  let frame: Record<string, unknown>
+  try {
+    const parsed: unknown = JSON.parse(data)
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+    frame = parsed as Record<string, unknown>
+  } catch {
+    return null
+  }
+  const { type, clientMsgId, id } = frame
+  if (type === 'pong') return { kind: 'pong' }
+  if (type === 'joined' && typeof id === 'number') return { kind: 'joined', id }
+  if (typeof clientMsgId !== 'string') return null
+  if (type === 'ack' && typeof id === 'number') return { kind: 'ack', clientMsgId, id }
+  if (frame.code === 0 && (type === undefined || type === null)) {
+    const msg = typeof frame.msg === 'string' ? frame.msg : ''
+    return { kind: 'refused', clientMsgId, msg, busy: msg === BUSY_MSG }
+  }
+  return null
 }
 
 /** A price-difference card as a message carries it; a stored one may lack the remark. */

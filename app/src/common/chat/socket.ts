@@ -2,9 +2,10 @@
  * One chat connection over the browser's WebSocket. A browser cannot put headers
  * on a WebSocket handshake, so the login token is offered as the second
  * subprotocol after `CHAT_SUBPROTOCOL` (tokens are base64url, valid protocol
- * tokens); it never goes into the address. There is no heartbeat and no
- * reconnection: a connection that drops stays closed. A connection that has not
- * opened within the connect time-out is given up.
+ * tokens); it never goes into the address. One connection lives once: it tells
+ * when it opens and when it ends (with the close code), and link.ts makes a new
+ * one after a drop. A connection that has not opened within the connect time-out
+ * is given up.
  *
  * Tests put a fake socket in place with `useSocketFactory`.
  */
@@ -16,7 +17,7 @@ export interface SocketLike {
   readonly readyState: number
   onopen: ((event: unknown) => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
-  onclose: ((event: unknown) => void) | null
+  onclose: ((event: { code?: number }) => void) | null
   onerror: ((event: unknown) => void) | null
   send(data: string): void
   close(): void
@@ -50,8 +51,18 @@ export interface ChatConnection {
 /** The subprotocols offered on the handshake: ours, then the token when signed in. */
 export const chatProtocols = (token: string): string[] => (token ? [CHAT_SUBPROTOCOL, token] : [CHAT_SUBPROTOCOL])
 
+/** What a connection tells besides its frames. */
+export interface ChatSocketEvents {
+  onOpen?(): void
+  /** Once, when the connection ends other than by `close()`: the close code, 1006 when there is none (refused, timed out, never made). */
+  onEnd?(code: number): void
+}
+
+/** A connection that ended without a close frame. */
+export const ABNORMAL_CLOSE = 1006
+
 /** Opens a connection; every received frame's data is handed to `onFrame` in arrival order. */
-export function openChatSocket(url: string, token: string, onFrame: (data: unknown) => void): ChatConnection {
+export function openChatSocket(url: string, token: string, onFrame: (data: unknown) => void, events: ChatSocketEvents = {}): ChatConnection {
   let socket: SocketLike | null = null
   let closed = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -60,8 +71,8 @@ export function openChatSocket(url: string, token: string, onFrame: (data: unkno
     clearTimeout(timer)
     timer = undefined
   }
-  const close = () => {
-    if (closed) return
+  const shut = () => {
+    if (closed) return false
     closed = true
     stop()
     try {
@@ -69,6 +80,10 @@ export function openChatSocket(url: string, token: string, onFrame: (data: unkno
     } catch {
       // a socket that cannot be closed is dropped all the same
     }
+    return true
+  }
+  const end = (code: number) => {
+    if (shut()) events.onEnd?.(code)
   }
 
   try {
@@ -76,19 +91,20 @@ export function openChatSocket(url: string, token: string, onFrame: (data: unkno
   } catch {
     // an address or protocol the browser refuses: the connection stays closed
     closed = true
+    queueMicrotask(() => events.onEnd?.(ABNORMAL_CLOSE))
   }
   if (socket && !closed) {
-    socket.onopen = stop
+    socket.onopen = () => {
+      stop()
+      if (!closed) events.onOpen?.()
+    }
     socket.onmessage = (event) => {
       if (!closed) onFrame(event.data)
     }
-    socket.onclose = () => {
-      stop()
-      closed = true
-    }
+    socket.onclose = (event) => end(event.code ?? ABNORMAL_CLOSE)
     socket.onerror = () => undefined
     timer = setTimeout(() => {
-      if (socket?.readyState !== SOCKET_OPEN) close()
+      if (socket?.readyState !== SOCKET_OPEN) end(ABNORMAL_CLOSE)
     }, TIMEOUTS.connectSocket)
   }
 
@@ -105,6 +121,6 @@ export function openChatSocket(url: string, token: string, onFrame: (data: unkno
     get open() {
       return !closed && socket?.readyState === SOCKET_OPEN
     },
-    close,
+    close: () => void shut(),
   }
 }
