@@ -4,12 +4,16 @@
 // backup (online copy of the database, the object store, the secrets, every file
 // hashed into the manifest) and of the restore (hashes checked, files copied back),
 // size of the backup; medians of 3. The reference is a plain copy of the same
-// files: the database file after a checkpoint, the objects, the secrets.
+// files: the database file after a checkpoint, the objects, the secrets. Then the
+// retention job over the same data, every trip of the 100,000 orders past
+// PERSONAL_DATA_DAYS: its first pass, which empties their numbers, and the daily
+// pass after it, which finds nothing to do.
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { restoreBackup, takeBackup } from '../../server/src/operating/backup.ts'
+import { forgetOldPersonalData } from '../../server/src/tours/retention.ts'
 import { readSettings } from '../../server/src/settings.ts'
 import { startDemo } from '../lib/demo.mjs'
 import { median, round } from '../lib/stats.mjs'
@@ -78,6 +82,13 @@ export async function backupRows() {
     const seeded = await measure(demo, scratch)
     await addOrders(demo)
     const large = await measure(demo, scratch)
+    const retention = { db: demo.db, objects: demo.app.objects, timeZone: demo.settings.timeZone, days: demo.settings.personalDataDays }
+    let started = performance.now()
+    const forgotten = await forgetOldPersonalData({ ...retention, now: Date.now() })
+    const firstPassMs = performance.now() - started
+    started = performance.now()
+    await forgetOldPersonalData({ ...retention, now: Date.now() })
+    const dailyPassMs = performance.now() - started
     const rows = (label, f) => [
       { figure: `${label}: backup time (median)`, value: f.backupMs, reference: f.plainMs, unit: 'ms' },
       { figure: `${label}: restore time (median)`, value: f.restoreMs, reference: f.plainMs, unit: 'ms' },
@@ -85,8 +96,13 @@ export async function backupRows() {
     ]
     return {
       title: 'backup, SQLite',
-      reference: 'a plain copy (cp) of the same files: the database file after a checkpoint, the object store, the secrets',
-      rows: [...rows('demo data', seeded), ...rows(`demo + ${ORDERS.toLocaleString('en')} orders`, large)],
+      reference: 'a plain copy (cp) of the same files: the database file after a checkpoint, the object store, the secrets (the retention rows have none)',
+      rows: [
+        ...rows('demo data', seeded),
+        ...rows(`demo + ${ORDERS.toLocaleString('en')} orders`, large),
+        { figure: `retention, first pass (${forgotten.travellers.toLocaleString('en')} travellers' and ${forgotten.contacts.toLocaleString('en')} contacts' numbers emptied)`, value: round(firstPassMs), reference: null, unit: 'ms' },
+        { figure: 'retention, the daily pass after it (nothing to do)', value: round(dailyPassMs), reference: null, unit: 'ms' },
+      ],
     }
   } finally {
     await demo.close()

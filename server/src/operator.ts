@@ -6,6 +6,7 @@
  * wrote is shown with its control characters as escapes, so none of it can move
  * the operator's cursor, clear his screen or start a line of its own.
  */
+import { resolve } from 'node:path'
 import { ApplicationError, approveApplication, pendingApplications, rejectApplication } from './accounts/applications.ts'
 import { findGuideByAccount, setGuidePassword } from './accounts/guides.ts'
 import { forgetDevices } from './accounts/devices.ts'
@@ -113,6 +114,9 @@ function settingsOf(options: RunOptions): Settings {
   if (!options.settings) throw new Error('the command needs the settings')
   return options.settings
 }
+
+/** A folder the operator names, taken from where he typed the command (npm runs the workspace's script in server/). */
+const typedPath = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path)
 
 const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`
 
@@ -255,8 +259,9 @@ const COMMANDS: readonly Command[] = [
     name: 'backup',
     args: ['<dir>'],
     summary: 'copy the database, the object store and the secrets into an empty folder, the server running or not',
-    async run(db, [dir], io, options) {
+    async run(db, [typed], io, options) {
       const settings = settingsOf(options)
+      const dir = typedPath(typed)
       const started = performance.now()
       const manifest = await takeBackup(settings, dir, { db, now: options.now })
       for (const line of backupLines(dir, manifest, (performance.now() - started) / 1000)) io.out(line)
@@ -268,7 +273,8 @@ const COMMANDS: readonly Command[] = [
     args: ['<dir>'],
     summary: 'bring a backup back into an empty DATA_DIR, the server stopped',
     database: false,
-    async run(_db, [dir], io, options) {
+    async run(_db, [typed], io, options) {
+      const dir = typedPath(typed)
       const manifest = await restoreBackup(settingsOf(options), dir)
       io.out(`Restored the backup of ${manifest.takenAt}: ${plural(manifest.files.count, 'file')}, ${megabytes(manifest.files.bytes)}, checked against ${dir}/manifest.json.`)
       if (manifest.database === 'postgres') {

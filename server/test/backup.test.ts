@@ -4,9 +4,12 @@
  * commit whole or not at all, with the object store and the secrets.
  */
 import type { ProcessList } from '@velunda/wire'
+import { execFile } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connect.ts'
@@ -100,6 +103,18 @@ describe.skipIf(usingPostgres())('a backup of the embedded database taken under 
     }
     expect(await readFile(join(target.dataDir, 'objects', picture.key))).toEqual(PNG)
     expect(await readFile(target.urlSigningSecretFile, 'utf8')).toBe(await readFile(server.settings.urlSigningSecretFile, 'utf8'))
+  })
+})
+
+describe.skipIf(usingPostgres())('the commands as typed', () => {
+  it('take a folder named relative to where they are typed, though npm runs them in server/', async () => {
+    const root = fileURLToPath(new URL('../..', import.meta.url))
+    const run = (command: string, dataDir: string) =>
+      promisify(execFile)('npm', ['run', '--silent', 'operator', '-w', 'server', '--', command, relative(root, join(scratch, 'typed'))], { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } })
+    expect((await run('backup', server.dataDir)).stdout).toContain(`Backup written to ${join(scratch, 'typed')} in `)
+    const target = join(scratch, 'typed-restored')
+    expect((await run('restore', target)).stdout).toMatch(/^Restored the backup of /)
+    expect(await readdir(target)).toEqual(expect.arrayContaining(['objects', 'url-signing-secret', 'velunda.db']))
   })
 })
 
