@@ -196,7 +196,7 @@ const DETAIL_KEYS: Array<keyof OrderDetailRecord> = [
   'guideId', 'customerServicesId', 'customerServiceId', 'productPackageName', 'packageName', 'travelDate', 'createOrderDate', 'carData',
   'driverName', 'driverPhone', 'boardingTime', 'departureAddress', 'guideShowEvaluationFlag', 'isCanJumpProcessList', 'replaceAmount',
   'realAmount', 'customerRemark', 'isGuideAccept', 'orderAppendItemsVos', 'touristTypeTickets', 'orderLargeRentVoList',
-  'orderDeductionVos', 'travelerInfos', 'orderDivings', 'orderDisparityAmountList', 'refundData', 'revision',
+  'orderDeductionVos', 'travelerInfos', 'orderDivings', 'orderDisparityAmountList', 'refundData', 'revision', 'arrivalRecords',
 ]
 
 /** A finished order with something in every list of the detail, and a customer of its own. */
@@ -330,6 +330,7 @@ describe('order records', () => {
         { disparityProject: '午餐升级', isPay: 0, disparityData: '', disparityAmount: 30.5 },
       ],
       refundData: null,
+      arrivalRecords: [],
     } satisfies OrderDetailRecord)
   })
 

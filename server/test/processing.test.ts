@@ -299,12 +299,14 @@ describe('rowgroup.guideProcessCommit from the group screen', () => {
     ['made on the evening before, for today', TODAY, -10 * HOUR, 500],
     ['made 37 hours ago: judged by now', '2026-04-30', -37 * HOUR, 500],
     ['from a phone clock 4 minutes ahead', TODAY, 4 * 60_000, 200],
-    ['from a phone clock 15 hours ahead: judged by now', '2026-05-02', 15 * HOUR, 500],
+    ['from a phone clock 6 minutes ahead: refused', TODAY, 6 * 60_000, 0],
+    ['from a phone clock 15 hours ahead: refused', '2026-05-02', 15 * HOUR, 0],
     ['without the time it was made', TODAY, null, 200],
   ])("judges the group's day by the time the write was made: %s", async (_, day, madeAfterNow, code) => {
     const { order } = await oneOrder(day)
     const madeAt = madeAfterNow === null ? undefined : server.clock.now() + madeAfterNow
-    expect(await commit({ ...order, realUnderlineAmount: 12, madeAt })).toMatchObject({ code, msg: code === 200 ? '提交成功' : '只能修改当天的团' })
+    const msg = { 200: '提交成功', 500: '只能修改当天的团', 0: '手机时间不正确,请校准后重试' }[code]
+    expect(await commit({ ...order, realUnderlineAmount: 12, madeAt })).toMatchObject({ code, msg })
   })
 
   it('refuses a malformed time of making', async () => {

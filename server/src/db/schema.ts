@@ -229,6 +229,22 @@ export interface OrderTicketSeatsTable {
   discount_cents: Generated<number>
 }
 
+/** One change of an arrival mark, on a ticket line or a traveller (see migrations/0022_arrival_marks.ts). */
+export interface ArrivalMarksTable {
+  id: Generated<number>
+  order_id: number
+  seat_id: number | null
+  traveller_id: number | null
+  /** 1 came, 0 did not come, -1 cleared. */
+  mark: number
+  /** When the phone made the commit (its `madeAt`), else when the server received it. */
+  made_at: number
+  received_at: number
+  guide_id: number | null
+  /** 1 when the commit waited in the phone's outbox and was sent by its replay. */
+  offline: number
+}
+
 export interface OrderTravellersTable {
   id: Generated<number>
   order_id: number
@@ -668,6 +684,7 @@ export interface Database {
   order_tickets: OrderTicketsTable
   order_ticket_seats: OrderTicketSeatsTable
   order_travellers: OrderTravellersTable
+  arrival_marks: ArrivalMarksTable
   order_remarks: OrderRemarksTable
   diving_options: DivingOptionsTable
   order_divings: OrderDivingsTable

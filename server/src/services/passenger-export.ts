@@ -38,6 +38,7 @@ export const COLUMNS: readonly Column[] = [
   { header: '票型', key: 'ticket', width: 12 },
   { header: '票价', key: 'price', width: 10, money: true },
   { header: '到达', key: 'arrival', width: 8 },
+  { header: '签到时间', key: 'arriveTime', width: 10 },
   { header: '扣费', key: 'deduction', width: 10, money: true },
   { header: '应收款', key: 'receivable', width: 10, money: true },
   { header: '实收款', key: 'received', width: 10, money: true },
@@ -89,6 +90,7 @@ export async function passengerWorkbook(title: { date: string; packageName: stri
         ticket: ticket?.ticketName ?? '',
         price: ticket ? Number(ticket.ticketPrice) : null,
         arrival: mark === undefined ? '' : (ARRIVAL_TEXT[String(mark)] ?? ARRIVAL_TEXT['-1']),
+        arriveTime: ticket?.arriveTime ?? '',
         deduction: absent ? Number(ticket.discountAmount) : null,
         // The order's own figures once, on its first row, so a column sum is the group's.
         receivable: i === 0 ? Number(order.orderUnderlineAmount) : null,

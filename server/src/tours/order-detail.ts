@@ -1,9 +1,9 @@
 /**
  * One order of the guide in full, as the order detail shows it: read from the
  * same tables the list items and the passenger list read, with the refund of a
- * returned order.
+ * returned order and the history of its arrival marks.
  */
-import type { OrderDetailRecord, OrderRefundData } from '@velunda/wire'
+import type { ArrivalRecord, OrderDetailRecord, OrderRefundData } from '@velunda/wire'
 import { formatDateTime } from '../days.ts'
 import type { Db } from '../db/schema.ts'
 import { yuan } from '../money.ts'
@@ -71,9 +71,32 @@ async function refundOf(db: Db, order: OwnOrder): Promise<OrderRefundData | null
   }
 }
 
+/** Every change of the order's arrival marks, oldest first, named by the line and the guide as they read now. */
+export async function arrivalRecordsOf(db: Db, orderId: number, timeZone: string): Promise<ArrivalRecord[]> {
+  const rows = await db
+    .selectFrom('arrival_marks as a')
+    .leftJoin('order_ticket_seats as st', 'st.id', 'a.seat_id')
+    .leftJoin('order_tickets as t', 't.id', 'st.ticket_id')
+    .leftJoin('order_travellers as tr', 'tr.id', 'a.traveller_id')
+    .leftJoin('guides as g', 'g.id', 'a.guide_id')
+    .select(['a.seat_id', 'a.traveller_id', 'a.mark', 'a.made_at', 'a.received_at', 'a.offline', 't.tourist_name', 'tr.username', 'g.guide_name'])
+    .where('a.order_id', '=', orderId)
+    .orderBy('a.id')
+    .execute()
+  return rows.map((r) => ({
+    ...(r.seat_id !== null ? { ticketId: r.seat_id } : { travelerId: r.traveller_id! }),
+    name: r.tourist_name ?? r.username ?? '',
+    mark: r.mark,
+    madeAt: formatDateTime(Number(r.made_at), timeZone),
+    receivedAt: formatDateTime(Number(r.received_at), timeZone),
+    guideName: r.guide_name ?? '',
+    offline: r.offline === 1,
+  }))
+}
+
 export async function orderDetail(db: Db, order: OwnOrder, ctx: ListContext): Promise<OrderDetailRecord> {
   const id = order.id
-  const [appendItems, tickets, largeRents, seats, travellers, divings, disparities, refundData] = await Promise.all([
+  const [appendItems, tickets, largeRents, seats, travellers, divings, disparities, refundData, arrivalRecords] = await Promise.all([
     db.selectFrom('order_append_items').selectAll().where('order_id', '=', id).orderBy('position').orderBy('id').execute(),
     db.selectFrom('order_tickets').selectAll().where('order_id', '=', id).orderBy('position').orderBy('id').execute(),
     db.selectFrom('order_large_rents').selectAll().where('order_id', '=', id).orderBy('position').orderBy('id').execute(),
@@ -90,6 +113,7 @@ export async function orderDetail(db: Db, order: OwnOrder, ctx: ListContext): Pr
     db.selectFrom('order_divings').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('order_disparities').selectAll().where('order_id', '=', id).orderBy('id').execute(),
     refundOf(db, order),
+    arrivalRecordsOf(db, id, ctx.timeZone),
   ])
   const customerServiceId = order.customer_service_id ?? order.group_customer_service_id
   return {
@@ -143,6 +167,7 @@ export async function orderDetail(db: Db, order: OwnOrder, ctx: ListContext): Pr
     })),
     orderDisparityAmountList: disparities.map((d) => ({ disparityProject: d.project, isPay: d.is_pay, disparityData: d.remark, disparityAmount: yuan(d.amount_cents) })),
     refundData,
+    arrivalRecords,
   }
 }
 

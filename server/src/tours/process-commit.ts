@@ -19,6 +19,10 @@
  * Only a group travelling on the day of the write may be committed: the platform's
  * day of `madeAt`, when the phone made it (see `writeDay`), so a commit kept on the
  * phone past midnight still counts for the day its guide did that work.
+ *
+ * Each arrival mark it changes is kept as history (`arrival_marks`): the phone's
+ * time of the commit, the time it arrived, the guide, and whether it waited in the
+ * phone's outbox (`fromOutbox`), so the platform can say when someone was marked.
  */
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { todayKey } from '../days.ts'
@@ -57,9 +61,10 @@ export const CommitMsg = {
   reparationName: '请填写赔付项目',
   reparationAmount: '赔付金额格式不正确',
   tooLong: '内容过长',
+  madeAtAhead: '手机时间不正确,请校准后重试',
 } as const
 
-/** How far ahead of the server's clock a phone's may run and its `madeAt` still count. */
+/** How far ahead of the server's clock a phone's may run; a `madeAt` further ahead is refused. */
 export const MADE_AT_AHEAD_MS = 5 * 60 * 1000
 /** How old a `madeAt` may be and still count: a day's work kept through the night without signal, and its next morning. */
 export const MADE_AT_KEPT_MS = 36 * 60 * 60 * 1000
@@ -358,24 +363,32 @@ function orderKey(body: Fields): { id: number | null; code: string | null } {
   return { id, code }
 }
 
-/** When the phone made the commit (`madeAt`, epoch ms, a JSON number or digits); null without one. */
-export function madeAtOf(body: Fields): number | null {
+/**
+ * When the phone made the commit (`madeAt`, epoch ms, a JSON number or digits); null
+ * without one. A time more than MADE_AT_AHEAD_MS after the server's now is refused:
+ * it would date the marks it carries in the future.
+ */
+export function madeAtOf(body: Fields, now: number): number | null {
   const value = body.madeAt
   if (value === undefined || value === null || value === '') return null
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
   if (!Number.isSafeInteger(n) || n < 0) throw new BadInput('参数 madeAt 不正确')
+  if (n > now + MADE_AT_AHEAD_MS) throw new BadInput(CommitMsg.madeAtAhead)
   return n
 }
 
 /**
  * The platform's day a commit is judged on: that of the time the phone made it,
- * when that lies between MADE_AT_KEPT_MS before the server's now and MADE_AT_AHEAD_MS
- * after it; else (no time, or a phone clock far off) the server's today.
+ * when that is at most MADE_AT_KEPT_MS before the server's now; else (no time, or
+ * one kept too long to vouch for a day) the server's today.
  */
 export function writeDay(now: number, madeAt: number | null, timeZone: string): string {
-  const trusted = madeAt !== null && madeAt <= now + MADE_AT_AHEAD_MS && madeAt >= now - MADE_AT_KEPT_MS
+  const trusted = madeAt !== null && madeAt >= now - MADE_AT_KEPT_MS
   return todayKey(trusted ? madeAt : now, timeZone)
 }
+
+/** One arrival mark a commit changed, on a ticket line or on a traveller. */
+type MarkChange = { seat_id: number; traveller_id?: never; mark: number } | { traveller_id: number; seat_id?: never; mark: number }
 
 /** Whether a commit comes from the order detail, which adds its copies of the lists. */
 export const isDetailCommit = (body: Fields) =>
@@ -386,7 +399,9 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<num
   const key = orderKey(body)
   const detail = isDetailCommit(body)
   const listedAt = typeof body.listedAt === 'number' && Number.isSafeInteger(body.listedAt) ? body.listedAt : null
-  const day = writeDay(ctx.now, madeAtOf(body), ctx.timeZone)
+  const madeAt = madeAtOf(body, ctx.now)
+  const day = writeDay(ctx.now, madeAt, ctx.timeZone)
+  const marks: MarkChange[] = []
 
   return inTransaction(ctx.db, async (tx) => {
     let find = tx
@@ -414,13 +429,13 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<num
 
     let changed = false
     if (!detail) {
-      changed = await applyDeductions(tx, ctx.dialect, order.id, listOf(body, 'orderDeductions') ?? [])
+      changed = await applyDeductions(tx, ctx.dialect, order.id, listOf(body, 'orderDeductions') ?? [], marks)
     } else {
       if (present(body, 'isAllArrive')) {
         const mark = body.isAllArrive === '' ? -1 : markOf(body.isAllArrive)
         if (mark !== order.is_all_arrive) orderChanges.is_all_arrive = mark
       }
-      changed = await applyTravellers(tx, ctx.dialect, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [])
+      changed = await applyTravellers(tx, ctx.dialect, order.id, order.underline_cents, listOf(body, 'travelerInfoVos') ?? [], marks)
     }
 
     const divings = detail ? listOf(body, 'orderDivingVos') : listOf(body, 'orderDivings')
@@ -445,6 +460,11 @@ export async function commitOrder(ctx: CommitContext, body: Fields): Promise<num
         const plan = planItems(stored, reparations, reparationRules, { complete: true, listedAt })
         changed = (await writePlan(tx, 'order_reparations', order.id, plan, ctx.now)) || changed
       }
+    }
+
+    if (marks.length > 0) {
+      const kept = { order_id: order.id, made_at: madeAt ?? ctx.now, received_at: ctx.now, guide_id: ctx.guideId, offline: body.fromOutbox === true ? 1 : 0 }
+      await tx.insertInto('arrival_marks').values(marks.map((m) => ({ ...kept, seat_id: m.seat_id ?? null, traveller_id: m.traveller_id ?? null, mark: m.mark }))).execute()
     }
 
     changed = changed || Object.keys(orderChanges).length > 0
@@ -483,8 +503,8 @@ function forChange<Q extends { forUpdate(): Q }>(query: Q, dialect: Dialect): Q 
   return dialect === 'postgres' ? query.forUpdate() : query
 }
 
-/** Ticket marks and deductions, by line id; a deduction lies between 0 and that ticket's price. Whether any changed. */
-async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines: Fields[]): Promise<boolean> {
+/** Ticket marks and deductions, by line id; a deduction lies between 0 and that ticket's price. Whether any changed; the marks changed go into `marks`. */
+async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines: Fields[], marks: MarkChange[]): Promise<boolean> {
   if (lines.length === 0) return false
   let query = tx
     .selectFrom('order_ticket_seats as st')
@@ -493,6 +513,7 @@ async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines:
     .where('st.order_id', '=', orderId)
   if (dialect === 'postgres') query = query.forUpdate('st')
   const seats = await query.execute()
+  const stored = new Map(seats.map((s) => [s.id, s.is_traveler_arrive]))
   const byId = new Map(seats.map((s) => [s.id, { ...s }]))
   const changed = new Set<number>()
   for (const line of lines) {
@@ -514,6 +535,7 @@ async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines:
   }
   for (const id of changed) {
     const seat = byId.get(id)!
+    if (seat.is_traveler_arrive !== stored.get(id)) marks.push({ seat_id: id, mark: seat.is_traveler_arrive })
     await tx
       .updateTable('order_ticket_seats')
       .set({ is_traveler_arrive: seat.is_traveler_arrive, discount_cents: seat.discount_cents })
@@ -524,10 +546,11 @@ async function applyDeductions(tx: Tx, dialect: Dialect, orderId: number, lines:
   return changed.size > 0
 }
 
-/** Travellers' marks and deductions, by traveller id; a deduction is at most the order's receivable. Whether any changed. */
-async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receivableCents: number, lines: Fields[]): Promise<boolean> {
+/** Travellers' marks and deductions, by traveller id; a deduction is at most the order's receivable. Whether any changed; the marks changed go into `marks`. */
+async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receivableCents: number, lines: Fields[], marks: MarkChange[]): Promise<boolean> {
   if (lines.length === 0) return false
   const travellers = await forChange(tx.selectFrom('order_travellers').select(['id', 'is_arrive', 'no_arrive_cents']).where('order_id', '=', orderId), dialect).execute()
+  const stored = new Map(travellers.map((t) => [t.id, t.is_arrive]))
   const byId = new Map(travellers.map((t) => [t.id, { ...t }]))
   const changed = new Set<number>()
   for (const line of lines) {
@@ -549,6 +572,7 @@ async function applyTravellers(tx: Tx, dialect: Dialect, orderId: number, receiv
   }
   for (const id of changed) {
     const t = byId.get(id)!
+    if (t.is_arrive !== stored.get(id)) marks.push({ traveller_id: id, mark: t.is_arrive })
     await tx.updateTable('order_travellers').set({ is_arrive: t.is_arrive, no_arrive_cents: t.no_arrive_cents }).where('id', '=', id).where('order_id', '=', orderId).execute()
   }
   return changed.size > 0

@@ -91,6 +91,10 @@ function parseRows<Row>(result: { rows: string }): Row[] {
 type TicketRow = [id: number, orderId: number, touristCategory: number, touristName: string, touristType: number | null, priceCents: number, count: number]
 type SeatRow = [id: number, orderId: number, isTravelerArrive: number, discountCents: number, ticketName: string, priceCents: number]
 type TravellerRow = [id: number, orderId: number, username: string, mobile: string, idCardNum: string, isArrive: number, noArriveCents: number]
+type ArrivalRow = [seatId: number, madeAt: number]
+
+/** "08:42": the platform's time of day of an instant, as a ticket line shows when it was marked come. */
+export const clockTime = (epochMs: number, timeZone: string) => formatDateTime(epochMs, timeZone).slice(11, 16)
 
 /** The orders of the group that are still in it (of them, those of `only` when given), as ProcessOrders in serial-number order. */
 export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessListContext, only?: readonly number[]): Promise<ProcessOrder[]> {
@@ -131,7 +135,7 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
   if (orders.length === 0) return []
   const ids = orders.map((o) => o.id)
 
-  const [tickets, seats, travellers, remarks, appendItems, largeRents, divings, disparities, reparations] = await Promise.all([
+  const [tickets, seats, arrivals, travellers, remarks, appendItems, largeRents, divings, disparities, reparations] = await Promise.all([
     db
       .selectFrom('order_tickets')
       .select(jsonRows(dialect, ['id', 'order_id', 'tourist_category', 'tourist_name', 'tourist_type', 'price_cents', 'count'], ['order_id', 'position', 'id']))
@@ -145,6 +149,16 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
       .where('st.order_id', 'in', ids)
       .executeTakeFirstOrThrow()
       .then(parseRows<SeatRow>),
+    // the latest change of each ticket line's mark, when it was the one that marked it come
+    db
+      .selectFrom('arrival_marks')
+      .select(jsonRows(dialect, ['seat_id', 'made_at'], ['id']))
+      .where('mark', '=', 1)
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('arrival_marks').select((m) => m.fn.max('id').as('id')).where('order_id', 'in', ids).where('seat_id', 'is not', null).groupBy('seat_id'),
+      )
+      .executeTakeFirstOrThrow()
+      .then(parseRows<ArrivalRow>),
     db
       .selectFrom('order_travellers')
       .select(jsonRows(dialect, ['id', 'order_id', 'username', 'mobile', 'id_card_num', 'is_arrive', 'no_arrive_cents'], ['order_id', 'position', 'id']))
@@ -199,9 +213,13 @@ export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessLis
       totalTicketPrice: yuan(priceCents * count),
     })
   }
+  const arrivedAt = new Map(arrivals.map(([seatId, madeAt]) => [seatId, madeAt]))
   const deductionLines = new Map<number, DeductionLine[]>()
   for (const [id, orderId, isTravelerArrive, discountCents, ticketName, priceCents] of seats) {
-    push(deductionLines, orderId, { id, ticketName, ticketPrice: yuan(priceCents), isTravelerArrive, discountAmount: yuan(discountCents) })
+    const line: DeductionLine = { id, ticketName, ticketPrice: yuan(priceCents), isTravelerArrive, discountAmount: yuan(discountCents) }
+    const madeAt = isTravelerArrive === 1 ? arrivedAt.get(id) : undefined
+    if (madeAt !== undefined) line.arriveTime = clockTime(Number(madeAt), timeZone)
+    push(deductionLines, orderId, line)
   }
   const travellerLines = new Map<number, TravellerLine[]>()
   for (const [id, orderId, username, mobile, idCardNum, isArrive, noArriveCents] of travellers) {

@@ -253,6 +253,27 @@ export interface OrderRefundData {
   totalRefundableAmount: OrderMoney
 }
 
+/**
+ * One change of an arrival mark of the order, as the platform keeps it: on a ticket
+ * line (`ticketId`, the line's `id` in the passenger list) or on a traveller
+ * (`travelerId`). Times are "2026-05-01 08:42:00" in the platform's time zone.
+ */
+export interface ArrivalRecord {
+  ticketId?: number
+  travelerId?: number
+  /** The ticket's name ("成人票") or the traveller's. */
+  name: string
+  /** 1 came, 0 did not come, -1 cleared. */
+  mark: number
+  /** When the phone made the mark; the server's time of receipt when the phone sent none. */
+  madeAt: string
+  receivedAt: string
+  /** The guide who made it; "" when his account is gone. */
+  guideName: string
+  /** Made without signal: it waited on the phone and was sent later. */
+  offline: boolean
+}
+
 /** The guide's handling of an order: 0 not accepted, 1 accepted, 2 returned, 3 closed. */
 export type GuideAcceptState = 0 | 1 | 2 | 3
 
@@ -309,6 +330,8 @@ export interface OrderDetailRecord {
   orderDisparityAmountList?: OrderDisparityVo[] | null
   /** Null unless the order was refunded. */
   refundData: OrderRefundData | null
+  /** Every change of the order's arrival marks, oldest first. */
+  arrivalRecords?: ArrivalRecord[]
 }
 
 /**

@@ -42,6 +42,11 @@ export interface DeductionLine {
   /** 1 came, 0 did not come, -1 not marked. */
   isTravelerArrive: number
   discountAmount: Typed
+  /**
+   * "08:42": when the ticket was marked come, the phone's time of the mark in the
+   * platform's time zone; only on a line marked 1 by a commit.
+   */
+  arriveTime?: string
 }
 
 export interface TravellerLine {

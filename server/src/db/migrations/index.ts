@@ -23,9 +23,10 @@ import { sessionState } from './0017_session_state.ts'
 import { payoutAccountChanges } from './0018_payout_account_changes.ts'
 import { knownDevices } from './0019_known_devices.ts'
 import { chatClientIds } from './0021_chat_client_ids.ts'
+import { arrivalMarks } from './0022_arrival_marks.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, payoutAccountChanges, knownDevices, chatClientIds]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, payoutAccountChanges, knownDevices, chatClientIds, arrivalMarks]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
