@@ -34,7 +34,9 @@ function offlineShell() {
     manifest: false,
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest,woff2}'],
+      // wasm: the scanner's decoder (about 1 MB), kept so scanning works with no signal
+      globPatterns: ['**/*.{html,js,css,png,svg,webmanifest,woff2,wasm}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       inlineWorkboxRuntime: true,
       clientsClaim: true,
       skipWaiting: false,

@@ -1,8 +1,9 @@
 /**
- * The app's persisted state: five keys. `token` (non-empty while signed in),
+ * The app's persisted state: six keys. `token` (non-empty while signed in),
  * `userinfo` (the guide's profile), `cid` (the push client id), `ishow` (1
- * while the password login shows) and `revoke` (the tokens signed out of whose
- * end the server has not yet been told, see request/revoke.ts). A key never written reads as the empty text
+ * while the password login shows), `revoke` (the tokens signed out of whose
+ * end the server has not yet been told, see request/revoke.ts) and `scan` (the
+ * scanner's settings, the phone's rather than the guide's, see scan/settings.ts). A key never written reads as the empty text
  * at once, and as a failure when read later. Signing out writes empty texts; no
  * key is ever removed.
  *
@@ -19,6 +20,7 @@ export interface StoredValues {
   cid: string
   ishow: number
   revoke: string[]
+  scan: { markOnScan: boolean; commitOnScan: boolean }
 }
 export type StoreKey = keyof StoredValues
 

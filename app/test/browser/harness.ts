@@ -145,8 +145,9 @@ export async function startServer(extraEnv: Record<string, string> = {}, place?:
 
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromePath!, args: BROWSER_ARGS })
+/** `extraArgs`: switches of one test's own, such as a fake camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromePath!, args: [...BROWSER_ARGS, ...extraArgs] })
 }
 
 export interface PhoneOptions {
