@@ -52,7 +52,9 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
 
   const owner = signedInGuide()
   const queue = async (): Promise<WorkReply> => {
-    const notKept = await queueEntry({ owner: owner as number, key, data, target, what: describeWrite(key, data), madeAt, state: 'pending' })
+    // the server keeps the marks of a commit the replay sends as made offline
+    const kept = key === 'rowgroup.guideProcessCommit' ? { ...data, fromOutbox: true } : data
+    const notKept = await queueEntry({ owner: owner as number, key, data: kept, target, what: describeWrite(key, data), madeAt, state: 'pending' })
     // said as the request client says a code 0 reply: the screen keeps the guide's values
     if (notKept) {
       showToast({ title: notKept, icon: 'none', duration: 2000 })

@@ -3,7 +3,8 @@
  * named to the guide. The list kept in the day pack and each list shown while a
  * write waits get the write applied, so the screen shows the guide's values.
  */
-import type { ProcessOrder, RemarkEntry, RemarkLine } from '@velunda/wire'
+import type { DeductionLine, ProcessOrder, RemarkEntry, RemarkLine } from '@velunda/wire'
+import { platformTimeZone } from '../common/day-key'
 import type { WorkKey } from './outbox-store'
 
 type Data = Record<string, unknown>
@@ -14,6 +15,25 @@ const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 const fromDetail = (data: Data) => ['travelerInfoVos', 'orderDivingVos', 'orderDisparityAmountVos', 'orderReparationVos'].some((m) => m in data)
 
 const joinTimePlace = (time: string, place: string) => [time.trim(), place.trim()].filter(Boolean).join(' ')
+
+/** "08:42": the platform's time of day of an instant, as the server words a ticket's `arriveTime`. */
+const clockTime = (epochMs: number) =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: platformTimeZone(), hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(epochMs)
+
+/**
+ * The ticket lines a commit sends, each marked come with the time the server will
+ * give it: the one it had when it was come already, else the commit's phone time.
+ */
+function withArriveTimes(before: DeductionLine[] | undefined, sent: DeductionLine[], madeAt: unknown): DeductionLine[] {
+  const was = new Map((before ?? []).map((line) => [line.id, line]))
+  return sent.map((line) => {
+    const { arriveTime: _shown, ...rest } = line
+    if (Number(line.isTravelerArrive) !== 1) return rest
+    const earlier = was.get(line.id)
+    const arriveTime = Number(earlier?.isTravelerArrive) === 1 ? earlier?.arriveTime : typeof madeAt === 'number' ? clockTime(madeAt) : undefined
+    return arriveTime ? { ...rest, arriveTime } : rest
+  })
+}
 
 /** Applies one write to the order as listed, in place. */
 export function applyWrite(order: ProcessOrder, key: WorkKey, data: Data): void {
@@ -27,7 +47,7 @@ export function applyWrite(order: ProcessOrder, key: WorkKey, data: Data): void 
         if ('orderDisparityAmountVos' in data) order.orderDisparityAmounts = copy(list(data.orderDisparityAmountVos))
         if ('orderReparationVos' in data) order.orderReparations = copy(list(data.orderReparationVos))
       } else {
-        if ('orderDeductions' in data) order.orderDeductions = copy(list(data.orderDeductions))
+        if ('orderDeductions' in data) order.orderDeductions = withArriveTimes(order.orderDeductions, copy(list(data.orderDeductions)), data.madeAt)
         if ('orderDivings' in data) order.orderDivings = copy(list(data.orderDivings))
       }
       return

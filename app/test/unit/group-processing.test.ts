@@ -219,6 +219,19 @@ describe('export and chat', () => {
   })
 })
 
+describe('arrival times', () => {
+  it('shows "HH:mm 到" beside a ticket marked 已到 with its time, and takes it away with the mark', async () => {
+    const seat = (id: number, isTravelerArrive: number, arriveTime?: string) => ({ id, ticketName: '成人票', ticketPrice: 100, isTravelerArrive, discountAmount: '', arriveTime })
+    list = () => ({ isTodayGroups: 1, guideProcessOrderVos: [order(1, { orderDeductions: [seat(10, 1, '08:42'), seat(11, 1), seat(12, 0)] })] })
+    const { wrapper } = await open()
+    await panels(wrapper)[0].find('.panel__head').trigger('click')
+    const lines = () => panels(wrapper)[0].findAll('[data-testid="deduction"]').map((d) => d.find('[data-testid="arrive-time"]').exists() ? d.get('[data-testid="arrive-time"]').text() : null)
+    expect(lines()).toEqual(['08:42 到', null, null])
+    await panels(wrapper)[0].findAll('[data-testid="deduction"]')[0].findAll('button')[0].trigger('click')
+    expect(lines()).toEqual([null, null, null])
+  })
+})
+
 describe('the stats bar, the search and the chips', () => {
   const seat = (id: number, isTravelerArrive: number) => ({ id, ticketName: '成人票', ticketPrice: 100, isTravelerArrive, discountAmount: '' })
   beforeEach(() => {

@@ -143,6 +143,23 @@ describe('the order body', () => {
     expect(wrapper.findAll('[data-testid="deduction"]')[0].get('[data-testid="mark-arrived"]').classes('mark--on')).toBe(true)
   })
 
+  it('shows 签到记录 under the deductions once the order has a change of its marks, each with its phone time and guide', async () => {
+    const made = { receivedAt: '2026-12-24 10:00:00', guideName: '张伟' }
+    record = () =>
+      envelope(200, '', detail({
+        arrivalRecords: [
+          { ticketId: 3, name: '成人票', mark: 1, madeAt: '2026-12-24 08:42:59', offline: true, ...made },
+          { ticketId: 3, name: '成人票', mark: -1, madeAt: '2026-12-24 09:10:00', offline: false, ...made },
+        ],
+      }))
+    await open()
+    expect(wrapper.get('[data-testid="arrival-records"] h3').text()).toBe('签到记录')
+    expect(rows('arrival-record')).toEqual(['成人票已到 · 08:42 · 张伟离线', '成人票未标记 · 09:10 · 张伟'])
+    record = () => envelope(200, '', detail({ arrivalRecords: [] }))
+    await open()
+    expect(wrapper.find('[data-testid="arrival-records"]').exists()).toBe(false)
+  })
+
   it('shows only the regular heading, with no rows, for special tickets alone', async () => {
     record = () => envelope(200, '', detail({ touristTypeTickets: [{ touristCategory: 2, touristName: '儿童', touristNumber: 1, ticketPrice: 80, totalTicketPrice: 80 }] }))
     await open()

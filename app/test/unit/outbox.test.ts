@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import 'fake-indexeddb/auto'
-import type { ApiReply, ProcessList } from '@velunda/wire'
+import type { ApiReply, DeductionLine, ProcessList } from '@velunda/wire'
 import { request } from '../../src/common/request'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
@@ -175,6 +175,26 @@ describe('the outbox', () => {
     revisions.set('A1', 0)
     const reply = await request('rowgroup.guideProcessList', { groupId: 1 })
     expect((reply.data as ProcessList).guideProcessOrderVos?.[0].realUnderlineAmount).toBe('88')
+  })
+
+  it("shows a waiting commit's ticket marked come at its phone time, and sends it as one from the outbox", async () => {
+    // 08:42 on the platform's clock (Asia/Shanghai, the zone until the server names one)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 4, 1, 0, 42) })
+    try {
+      const line = (id: number, isTravelerArrive: number, arriveTime?: string): DeductionLine => ({ id, ticketName: '成人票', ticketPrice: 100, isTravelerArrive, discountAmount: 0, ...(arriveTime ? { arriveTime } : {}) })
+      answers = { any: ['no answer'] }
+      // marked come now, come since 08:05, and the one come since 08:10 cleared
+      await sendDaysWork('rowgroup.guideProcessCommit', { ...order('A1', 0), orderDeductions: [line(1, 1), line(2, 1, '08:05'), line(3, -1, '08:10')] }, order('A1', 0))
+      const listed = { ...order('A1', 0), realUnderlineAmount: 0, orderDeductions: [line(1, -1), line(2, 1, '08:05'), line(3, 1, '08:10')] }
+      answers = { any: [envelope(200, '', { isTodayGroups: 1, guideProcessOrderVos: [listed] })] }
+      const reply = await request('rowgroup.guideProcessList', { groupId: 1 })
+      expect((reply.data as ProcessList).guideProcessOrderVos![0].orderDeductions.map((l) => l.arriveTime ?? null)).toEqual(['08:42', '08:05', null])
+      // tried online first without the flag; kept, it carries it
+      expect(writes()[0]).not.toHaveProperty('fromOutbox')
+      expect(myEntries.value[0].data.fromOutbox).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('asks before a sign-out that would leave entries unsent, and drops them only when the guide goes', async () => {

@@ -128,7 +128,30 @@ describe('the order handed over', () => {
     await open()
     await tap($$('[data-testid="dial"]')[1])
     expect(dialled).toEqual(['13800000002'])
-    expect(fake.server.sent).toEqual([])
+    // the one call is the read of the order's 签到记录
+    expect(fake.server.sent.map((r) => r.url.split('/').at(-1))).toEqual(['getOrderDetails'])
+  })
+})
+
+describe('签到记录', () => {
+  it("lists every change of the order's marks from its detail, oldest first, those made offline tagged", async () => {
+    const made = { receivedAt: '2026-05-01 09:30:00', guideName: '张伟' }
+    fake.server.reply('getOrderDetails', envelope(200, '', {
+      arrivalRecords: [
+        { travelerId: 1, name: '张三', mark: 1, madeAt: '2026-05-01 08:42:10', offline: true, ...made },
+        { travelerId: 1, name: '张三', mark: 0, madeAt: '2026-05-01 09:05:00', offline: false, ...made },
+        { travelerId: 2, name: '李四', mark: -1, madeAt: '2026-05-01 09:06:00', offline: false, ...made, guideName: '' },
+      ],
+    }))
+    await open()
+    expect(fake.server.sent[0].data).toEqual({ orderCode: 'D100' })
+    expect(texts('[data-testid="arrival-record"]')).toEqual(['张三已到 · 08:42 · 张伟离线', '张三未到 · 09:05 · 张伟', '李四未标记 · 09:06'])
+  })
+
+  it('shows no section for an order without any', async () => {
+    fake.server.reply('getOrderDetails', envelope(200, '', { arrivalRecords: [] }))
+    await open()
+    expect($$('[data-testid="arrival-records"]')).toEqual([])
   })
 })
 
