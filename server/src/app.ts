@@ -26,6 +26,7 @@ import { refuseUpgradesWithoutSocket, socketError } from './http/socket-upgrades
 import { KeptReplies } from './http/kept-replies.ts'
 import { FRAME_MAX_BYTES } from './chat/frames.ts'
 import type { RoomRow, StoredMessage } from './chat/rooms.ts'
+import { BadInput, fail, Msg, refuse, Refused } from './errors.ts'
 import { InProcessBus, type Bus } from './realtime/bus.ts'
 import { ChatHub } from './realtime/chat-hub.ts'
 import { ClusterBus } from './realtime/cluster-bus.ts'
@@ -38,7 +39,7 @@ import chatSocketRoutes from './routes/chat-socket.ts'
 import pushSocketRoutes from './routes/push-socket.ts'
 import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
-import { BadInput, fail, Msg, Refused, refuse, registerPlaceholders } from './routes/kit.ts'
+import { registerPlaceholders } from './routes/kit.ts'
 import loginRoutes from './routes/login.ts'
 import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
@@ -54,6 +55,32 @@ import { openObjectStore, type ObjectStore } from './services/object-store.ts'
 import { replyEpoch } from './tours/group-versions.ts'
 import { scheduleRetention } from './tours/retention.ts'
 import type { Settings } from './settings.ts'
+
+// What buildApp decorates the instance and each request with, for every plugin and route to ask for.
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    clock: Clock
+    objects: ObjectStore
+    /** The realtime bus the chat hub and the push gateway share. */
+    bus: Bus
+    chatHub: ChatHub
+    pushGateway: PushGateway
+    /** The chat and push sockets of each login, closed when it ends. */
+    sessionSockets: SessionSockets
+    /** Writes kept with their reply by the key the phone made for them. */
+    writeKeys: WriteKeys
+    /** Large replies kept by the versions they were built from, and revalidated by ETag. */
+    keptReplies: KeptReplies
+    /** "METHOD /url" -> the name it is served under, for every API route registered. */
+    apiRoutes: Map<string, string>
+  }
+  interface FastifyRequest {
+    /** The signed-in guide; set on routes that require a login. */
+    guideId: number | null
+  }
+}
 
 export interface BuildOptions {
   settings: Settings

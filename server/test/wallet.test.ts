@@ -1,7 +1,7 @@
 import type { WalletFlowPage } from '@velunda/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BadInput } from '../src/errors.ts'
 import { seedWallet } from '../src/seed/wallet.ts'
-import { BadInput } from '../src/routes/kit.ts'
 import { addFlow, balanceCents } from '../src/wallet/ledger.ts'
 import { sandboxPayout } from '../src/wallet/payment-sandbox.ts'
 import { payoutKey, settlePendingWithdrawals, withdraw, withdrawalDesc } from '../src/wallet/withdrawals.ts'

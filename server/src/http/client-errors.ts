@@ -5,7 +5,7 @@
  */
 import type { Socket } from 'node:net'
 import type { ConnectionError, FastifyInstance } from 'fastify'
-import { fail, Msg } from '../routes/kit.ts'
+import { fail, Msg } from '../errors.ts'
 
 const ANSWERS: Record<string, { status: number; reason: string; msg: string }> = {
   HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', msg: '请求地址或请求头过长' },

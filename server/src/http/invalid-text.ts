@@ -3,7 +3,7 @@
  * cannot keep is answered as bad input before its route reads any of it.
  */
 import type { FastifyInstance } from 'fastify'
-import { BadInput } from '../routes/kit.ts'
+import { BadInput } from '../errors.ts'
 import { holdsNul, INVALID_TEXT_MSG } from '../text-input.ts'
 
 /** Installs the check for every route registered after it. */

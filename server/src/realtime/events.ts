@@ -1,11 +1,13 @@
 /**
  * The server's own events that reach the guide's phone as push messages: a new
  * order dispatched to him (skiptype 1), a chat message in a room he does not have
- * open (2), a new group assigned to him (3).
+ * open (2), a new group assigned to him (3), a change of his withdrawal account (0).
  */
 import type { NoticeJump } from '@velunda/wire'
+import type { FastifyBaseLogger } from 'fastify'
 import type { RoomRow, StoredMessage } from '../chat/rooms.ts'
 import type { Db } from '../db/schema.ts'
+import { ACCOUNT_CHANGED_TITLE, accountChangeText, type AccountChangeRow } from '../wallet/account-changes.ts'
 import type { PushGateway } from './push-gateway.ts'
 
 const PREVIEW_MAX = 60
@@ -46,4 +48,15 @@ export async function pushGroupAssigned(gateway: PushGateway, guideId: number, g
     content: `您有新的排团:${group.groups_date} ${group.package_name},请查看排团详情`,
     payload: { skiptype: 3, groupId: group.id },
   })
+}
+
+/**
+ * Pushes the change to the guide's installs. The binding stands by then and its
+ * notice is kept with it, so a push that cannot be kept is logged, not answered.
+ */
+export async function pushAccountChange(gateway: PushGateway, row: AccountChangeRow, log: Pick<FastifyBaseLogger, 'error'>): Promise<void> {
+  // skiptype 0 leads nowhere: the notice waits in the message center.
+  await gateway
+    .notify(row.guide_id, { title: ACCOUNT_CHANGED_TITLE, content: accountChangeText(row), payload: { skiptype: 0 } })
+    .catch((err: unknown) => log.error({ err, guideId: row.guide_id }, 'account change not pushed'))
 }

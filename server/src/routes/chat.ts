@@ -16,7 +16,8 @@ import {
   type Page,
   type RoomRow,
 } from '../chat/rooms.ts'
-import { BadInput, bodyOf, ok, optionalText, queryOf, refuse, requiredId, route, signedIn } from './kit.ts'
+import { BadInput, refuse } from '../errors.ts'
+import { bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
 import { addressOfKey } from './rowgroup.ts'
 
 type Fields = Record<string, unknown>

@@ -4,11 +4,24 @@ import type { FastifyInstance } from 'fastify'
 import { issueSmsCode, MOBILE_PATTERN, smsRequesterOf, useSmsCodeKey } from '../accounts/sms-codes.ts'
 import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
+import { BadInput, fail, refuse } from '../errors.ts'
+import { addressesIn } from '../services/object-store.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { smsSenderFor } from '../services/sms.ts'
+import { processGroup, processOrders } from '../tours/process-list.ts'
 import { ACCOUNT_NOTICE_SUPPLIER } from '../wallet/account-changes.ts'
-import { BadInput, bodyOf, fail, ok, queryOf, refuse, requiredId, route, routeWithSession, signedIn } from './kit.ts'
+import { bodyOf, ok, queryOf, requiredId, route, routeWithSession, signedIn } from './kit.ts'
 import { sessionWithUnreadVersion, UnreadPoll } from './unread-poll.ts'
+
+/** Writes the guide's group as a passenger list and answers its signed address; null when the group is not his. */
+async function exportGroup(server: FastifyInstance, guideId: number, groupId: number): Promise<string | null> {
+  const { db, objects, clock, settings } = server
+  const group = await processGroup(db, guideId, groupId)
+  if (!group) return null
+  const now = clock.now()
+  const orders = await processOrders(db, group, { dialect: settings.dialect, timeZone: settings.timeZone, now, addressOf: addressesIn(objects) })
+  return exportPassengerList({ db, objects, now }, group, orders)
+}
 
 /** The newest scrolling messages a guide is shown. */
 export const SCROLL_MESSAGES_SHOWN = 20
@@ -139,10 +152,9 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   const exporting = new Map<number, Promise<unknown>>()
   route(app, 'common.uploadexcel', async (request) => {
     const guideId = signedIn(request)
-    const { db, objects, clock, settings } = request.server
     const groupId = requiredId(queryOf(request), 'groupId')
     const before = exporting.get(groupId) ?? Promise.resolve()
-    const run = before.catch(() => undefined).then(() => exportPassengerList({ db, dialect: settings.dialect, objects, timeZone: settings.timeZone, now: clock.now() }, guideId, groupId))
+    const run = before.catch(() => undefined).then(() => exportGroup(request.server, guideId, groupId))
     exporting.set(groupId, run)
     try {
       const address = await run

@@ -3,87 +3,18 @@
  * come from the table the app uses, and every reply is the `{code, msg, data}`
  * envelope.
  */
-import { BUSY_MSG, catalogEntries, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
+import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { QueryResult } from 'kysely'
 import { inUse, sessionGuide, tokenHash } from '../accounts/sessions.ts'
-import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
-import type { KeptReplies } from '../http/kept-replies.ts'
-import type { Bus } from '../realtime/bus.ts'
-import type { ChatHub } from '../realtime/chat-hub.ts'
-import type { PushGateway } from '../realtime/push-gateway.ts'
-import type { SessionSockets } from '../realtime/session-sockets.ts'
-import type { ObjectStore } from '../services/object-store.ts'
-import type { Settings } from '../settings.ts'
-import type { WriteKeys } from './write-keys.ts'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    settings: Settings
-    clock: Clock
-    objects: ObjectStore
-    /** The realtime bus the chat hub and the push gateway share. */
-    bus: Bus
-    chatHub: ChatHub
-    pushGateway: PushGateway
-    /** The chat and push sockets of each login, closed when it ends. */
-    sessionSockets: SessionSockets
-    /** Writes kept with their reply by the key the phone made for them. */
-    writeKeys: WriteKeys
-    /** Large replies kept by the versions they were built from, and revalidated by ETag. */
-    keptReplies: KeptReplies
-    /** "METHOD /url" -> the name it is served under, for every API route registered. */
-    apiRoutes: Map<string, string>
-  }
-  interface FastifyRequest {
-    /** The signed-in guide; set on routes that require a login. */
-    guideId: number | null
-  }
-}
+import { BadInput, expired, fail, Msg } from '../errors.ts'
 
 export const API_PREFIX = '/apiproxy/'
-
-export const Msg = {
-  ok: '成功',
-  expired: '登录已过期,请重新登录',
-  notOpen: '该功能暂未开放',
-  badRequest: '请求格式不正确',
-  tooLarge: '请求内容过大',
-  busy: BUSY_MSG,
-  noSuchApi: '接口不存在',
-  noSuchPage: '页面不存在',
-} as const
 
 export const ok = <T>(data: T, msg: string = Msg.ok): ApiReply<T> => ({ code: 200, msg, data })
 /** The text of ok(data) around data already serialized as JSON: the same bytes JSON.stringify(ok(data)) gives. */
 export const okJson = (dataJson: string, msg: string = Msg.ok): string => `{"code":200,"msg":${JSON.stringify(msg)},"data":${dataJson}}`
-export const fail = (msg: string): ApiReply<null> => ({ code: 0, msg, data: null })
-export const expired = (): ApiReply<null> => ({ code: 401, msg: Msg.expired, data: null })
-/** A refusal the processing screens test for: code 500 with the reason. */
-export const refuse = (msg: string): ApiReply<null> => ({ code: ReplyCode.refused, msg, data: null })
-
-/** Bad input from the caller; answered with code 0 and this message. */
-export class BadInput extends Error {
-  readonly statusCode = 400
-  constructor(message: string) {
-    super(message)
-    this.name = 'BadInput'
-  }
-}
-
-/**
- * A well-formed request the rules turn down (a deduction above the ticket price, a
- * settled item, another guide's order); answered with code 500 and this message.
- * Thrown inside a transaction, it undoes everything the transaction did.
- */
-export class Refused extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refused'
-  }
-}
 
 /** Endpoints that work signed out: asking for an SMS code and applying to join. */
 const SIGNED_OUT: ReadonlySet<string> = new Set<EndpointKey>(['common.getphonecode', 'user.settlementpost'])

@@ -12,8 +12,9 @@ import { createReadStream } from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import { UPLOAD_PATH_PREFIX } from '@velunda/wire'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { fail } from '../errors.ts'
 import { contentDisposition, isArea, isObjectName } from '../services/object-store.ts'
-import { callerOf, fail, ok, queryOf, serve } from './kit.ts'
+import { callerOf, ok, queryOf, serve } from './kit.ts'
 
 export const UploadMsg = {
   ok: '上传成功',

@@ -1,13 +1,14 @@
 /** The `order` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { OrderListPage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
+import { BadInput, fail, refuse } from '../errors.ts'
 import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts'
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
 import { inProcessList, listOrders, markRead, orderCounters, readListQuery } from '../tours/order-lists.ts'
 import { ITEM_NAME_MAX, ITEM_REMARK_MAX } from '../tours/process-commit.ts'
 import { raiseRevision } from '../tours/revisions.ts'
 import { typedCents } from '../money.ts'
-import { BadInput, bodyOf, fail, ok, optionalText, queryOf, refuse, requiredId, requiredText, route, signedIn } from './kit.ts'
+import { bodyOf, ok, optionalText, queryOf, requiredId, requiredText, route, signedIn } from './kit.ts'
 import { addressOfKey } from './rowgroup.ts'
 
 export const BOARDING_PLACE_MAX = 100

@@ -10,10 +10,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { partySession, partyWriteSession, type PartyRole } from '../accounts/parties.ts'
 import { connectionName } from '../chat/names.ts'
 import { shiftDayKey, todayKey } from '../days.ts'
+import { BadInput, expired, fail, refuse } from '../errors.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../realtime/events.ts'
 import { CancelMsg, cancelOrder } from '../tours/order-cancel.ts'
 import { dispatchOrder, type DispatchParty } from '../tours/order-dispatch.ts'
-import { BadInput, bodyOf, expired, fail, ok, optionalText, refuse, requiredId, requiredText, serve, tokenOf } from './kit.ts'
+import { bodyOf, ok, optionalText, requiredId, requiredText, serve, tokenOf } from './kit.ts'
 
 export const PartnerMsg = {
   csOnly: '仅客服可以操作',

@@ -2,13 +2,14 @@
 import { DAY_PACK_HEADER, type GroupIndex } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addDays, addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
+import { BadInput, fail, refuse } from '../errors.ts'
 import { addressesIn, type AddressOf } from '../services/object-store.ts'
 import { calendarMarks, changeRemarks, groupBadges, groupDetail, listGroups, markOpened, replaceRemarks, type RemarkChange, type RemarkRef } from '../tours/groups.ts'
 import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '../tours/order-actions.ts'
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
 import { sessionWithGroupVersion, sessionWithGuideGroupsVersion } from '../tours/group-versions.ts'
 import { ListEntries } from '../tours/process-list.ts'
-import { BadInput, bodyOf, fail, idOrZero, ok, okJson, queryOf, refuse, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
+import { bodyOf, idOrZero, ok, okJson, queryOf, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
 
 export const GroupMsg = {
   badDate: '日期格式不正确',

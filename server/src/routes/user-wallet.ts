@@ -6,15 +6,16 @@
 import type { AlipayRecharge, WalletBalance, WalletFlowType, WechatRecharge } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { smsRequesterOf } from '../accounts/sms-codes.ts'
+import { BadInput } from '../errors.ts'
 import { typedCents, yuan } from '../money.ts'
-import { pushAccountChange } from '../wallet/account-changes.ts'
+import { pushAccountChange } from '../realtime/events.ts'
 import { AccountMsg, bindAccount, findAccount } from '../wallet/accounts.ts'
 import { balanceCents, ledgerPage, type LedgerQuery } from '../wallet/ledger.ts'
-import { alipayOrderText, sandboxSecret, sandboxSettlement, wechatCashierAddress, type PaymentMethod } from '../wallet/payment-sandbox.ts'
+import { alipayOrderText, sandboxSecret, sandboxSettlement, wechatCashierPath, type PaymentMethod } from '../wallet/payment-sandbox.ts'
 import { checkMoneyPassword } from '../wallet/password-gate.ts'
 import { createPayment, rechargeCents } from '../wallet/recharges.ts'
 import { withdraw, WithdrawalMsg } from '../wallet/withdrawals.ts'
-import { BadInput, bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
+import { apiUrl, bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
 
 type Fields = Record<string, unknown>
 
@@ -101,7 +102,7 @@ export function registerWalletRoutes(app: FastifyInstance): void {
 
   route(app, 'user.walletwxpayrecharge', async (request) => {
     const { outTradeNo, secret } = await recharge(request, 'wechat')
-    const data: WechatRecharge = { mweb_url: wechatCashierAddress(secret, outTradeNo) }
+    const data: WechatRecharge = { mweb_url: apiUrl(wechatCashierPath(secret, outTradeNo)) }
     return ok(data)
   })
 

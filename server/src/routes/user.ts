@@ -4,11 +4,12 @@ import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
 import { revokeSession, tokenHash } from '../accounts/sessions.ts'
 import { consumeSmsCode, smsRequesterOf } from '../accounts/sms-codes.ts'
+import { BadInput, expired, fail } from '../errors.ts'
 import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
 import { APP_VERSION_MAX, characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import { mobileOf } from './common.ts'
-import { BadInput, bodyOf, expired, fail, ok, optionalText, queryOf, route, signedIn, tokenOf } from './kit.ts'
+import { bodyOf, ok, optionalText, queryOf, route, signedIn, tokenOf } from './kit.ts'
 import { registerWalletRoutes } from './user-wallet.ts'
 
 export const ApplyMsg = {

@@ -16,7 +16,8 @@ import type { ApiReply, EndpointKey } from '@velunda/wire'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
-import { BadInput, ok } from './kit.ts'
+import { BadInput } from '../errors.ts'
+import { ok } from './kit.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 /** How long a key and its reply are kept: the longest a phone may hold a write without signal. */

@@ -10,9 +10,7 @@
 import type { ProcessOrder } from '@velunda/wire'
 import ExcelJS from 'exceljs'
 import type { Db } from '../db/schema.ts'
-import type { Dialect } from '../settings.ts'
-import { processGroup, processOrders } from '../tours/process-list.ts'
-import { addressesIn, type ObjectStore } from './object-store.ts'
+import type { ObjectStore } from './object-store.ts'
 
 /** How long the address of an export works. */
 export const EXPORT_ADDRESS_TTL_SECONDS = 10 * 60
@@ -121,17 +119,18 @@ export function exportFileName(date: string, packageName: string): string {
 
 export interface ExportContext {
   db: Db
-  dialect: Dialect
   objects: ObjectStore
-  timeZone: string
   now: number
 }
 
-/** Writes the group's passenger list and answers its signed address; null when the group is not the guide's. */
-export async function exportPassengerList(ctx: ExportContext, guideId: number, groupId: number): Promise<string | null> {
-  const group = await processGroup(ctx.db, guideId, groupId)
-  if (!group) return null
-  const orders = await processOrders(ctx.db, group, { ...ctx, addressOf: addressesIn(ctx.objects) })
+export interface ExportedGroup {
+  id: number
+  groups_date: string
+  package_name: string
+}
+
+/** Writes the group's passenger list of these orders and answers its signed address. */
+export async function exportPassengerList(ctx: ExportContext, group: ExportedGroup, orders: ProcessOrder[]): Promise<string> {
   const bytes = await passengerWorkbook({ date: group.groups_date, packageName: group.package_name }, orders)
   const stored = await ctx.objects.putDocument(bytes, 'xlsx', exportFileName(group.groups_date, group.package_name), 'private')
 

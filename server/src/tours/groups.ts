@@ -7,8 +7,8 @@ import type { CalendarMark, GroupDeductionLine, GroupDetailRecord, GroupRecord, 
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/schema.ts'
 import { inTransaction } from '../db/transaction.ts'
+import { BadInput } from '../errors.ts'
 import { yuan } from '../money.ts'
-import { BadInput } from '../routes/kit.ts'
 import type { AddressOf } from '../services/object-store.ts'
 import type { Dialect } from '../settings.ts'
 

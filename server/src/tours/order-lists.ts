@@ -8,8 +8,8 @@ import type { OrderCounters, OrderFilterName, OrderListItem, OrderReadFlag, Orde
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { Db } from '../db/schema.ts'
+import { BadInput } from '../errors.ts'
 import { yuan } from '../money.ts'
-import { BadInput } from '../routes/kit.ts'
 import type { AddressOf } from '../services/object-store.ts'
 import { LEFT_GROUP_STATES } from './groups.ts'
 

@@ -7,7 +7,7 @@
  */
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { Refused } from '../routes/kit.ts'
+import { Refused } from '../errors.ts'
 
 export const RevisionMsg = {
   changed: '订单已被修改,请刷新后重试',

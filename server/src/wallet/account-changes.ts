@@ -7,11 +7,9 @@
  * record itself, listed among the platform notices under `ACCOUNT_NOTICE_SUPPLIER`.
  */
 import type { PlatformNotice } from '@velunda/wire'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { Db, PayoutAccountChangesTable } from '../db/schema.ts'
-import type { PushGateway } from '../realtime/push-gateway.ts'
 
 /** The `supplierId` of the account notices: no supplier has it, for they come from the platform. */
 export const ACCOUNT_NOTICE_SUPPLIER = 0
@@ -29,10 +27,10 @@ export interface AccountChange {
   now: number
 }
 
-type ChangeRow = Selectable<PayoutAccountChangesTable>
+export type AccountChangeRow = Selectable<PayoutAccountChangesTable>
 
 /** Keeps the change; run in the binding's own transaction, so no binding goes unrecorded. */
-export async function recordAccountChange(db: Db, change: AccountChange): Promise<ChangeRow> {
+export async function recordAccountChange(db: Db, change: AccountChange): Promise<AccountChangeRow> {
   return db
     .insertInto('payout_account_changes')
     .values({
@@ -47,23 +45,13 @@ export async function recordAccountChange(db: Db, change: AccountChange): Promis
     .executeTakeFirstOrThrow()
 }
 
-function changeText(row: Pick<ChangeRow, 'old_account_no' | 'new_account_no'>): string {
+/** What the push and the notice of a change say. */
+export function accountChangeText(row: Pick<AccountChangeRow, 'old_account_no' | 'new_account_no'>): string {
   const what = row.old_account_no === null ? `您的提现账户已绑定为支付宝${row.new_account_no}` : `您的提现账户已由支付宝${row.old_account_no}变更为${row.new_account_no}`
   return `${what}。如非本人操作,请立即联系客服。`
 }
 
-/**
- * Pushes the change to the guide's installs. The binding stands by then and its
- * notice is kept with it, so a push that cannot be kept is logged, not answered.
- */
-export async function pushAccountChange(gateway: PushGateway, row: ChangeRow, log: Pick<FastifyBaseLogger, 'error'>): Promise<void> {
-  // skiptype 0 leads nowhere: the notice waits in the message center.
-  await gateway
-    .notify(row.guide_id, { title: ACCOUNT_CHANGED_TITLE, content: changeText(row), payload: { skiptype: 0 } })
-    .catch((err: unknown) => log.error({ err, guideId: row.guide_id }, 'account change not pushed'))
-}
-
-function toNotice(row: ChangeRow, timeZone: string): PlatformNotice {
+function toNotice(row: AccountChangeRow, timeZone: string): PlatformNotice {
   return {
     id: row.id,
     supplierId: ACCOUNT_NOTICE_SUPPLIER,
@@ -94,5 +82,5 @@ export async function readAccountChange(db: Db, guideId: number, id: number, ctx
   const row = await db.selectFrom('payout_account_changes').selectAll().where('id', '=', id).where('guide_id', '=', guideId).executeTakeFirst()
   if (!row) return null
   if (row.read_at === null) await db.updateTable('payout_account_changes').set({ read_at: ctx.now }).where('id', '=', id).where('read_at', 'is', null).execute()
-  return { ...toNotice({ ...row, read_at: row.read_at ?? ctx.now }, ctx.timeZone), releaseContent: `<p>${changeText(row)}</p>` }
+  return { ...toNotice({ ...row, read_at: row.read_at ?? ctx.now }, ctx.timeZone), releaseContent: `<p>${accountChangeText(row)}</p>` }
 }

@@ -9,7 +9,7 @@ import type { WithdrawAccount } from '@velunda/wire'
 import type { Selectable } from 'kysely'
 import { consumeSmsCode, MOBILE_PATTERN, type SmsRequester } from '../accounts/sms-codes.ts'
 import type { Db, PayoutAccountChangesTable, WithdrawAccountsTable } from '../db/schema.ts'
-import { BadInput } from '../routes/kit.ts'
+import { BadInput } from '../errors.ts'
 import { recordAccountChange } from './account-changes.ts'
 
 export const ACCOUNT_NAME_MAX = 30

@@ -13,7 +13,7 @@
 import { sql } from 'kysely'
 import { verifyPassword } from '../accounts/passwords.ts'
 import type { Db } from '../db/schema.ts'
-import { BadInput } from '../routes/kit.ts'
+import { BadInput } from '../errors.ts'
 
 export const PASSWORD_POLICY = { maxFailures: 5, windowMs: 15 * 60_000 } as const
 

@@ -12,7 +12,6 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock.ts'
 import { crashAfter } from '../crash-points.ts'
 import type { Db } from '../db/schema.ts'
-import { API_PREFIX } from '../routes/kit.ts'
 import { settingOrFileSecret } from '../secrets.ts'
 import type { Settings } from '../settings.ts'
 import type { Payout, Settlement } from './withdrawals.ts'
@@ -76,9 +75,9 @@ export function newOutTradeNo(): string {
 const OUT_TRADE_NO = /^VR[0-9a-f]{24}$/
 export const isOutTradeNo = (value: unknown): value is string => typeof value === 'string' && OUT_TRADE_NO.test(value)
 
-/** The page a WeChat payment opens (the `mweb_url`), relative to the server's root. */
-export function wechatCashierAddress(secret: Buffer, outTradeNo: string): string {
-  return `${API_PREFIX}${SANDBOX_PATHS.wechat}?order=${outTradeNo}&sign=${sign(secret, 'cashier', outTradeNo)}`
+/** The page a WeChat payment opens (the `mweb_url`), relative to the service root. */
+export function wechatCashierPath(secret: Buffer, outTradeNo: string): string {
+  return `${SANDBOX_PATHS.wechat}?order=${outTradeNo}&sign=${sign(secret, 'cashier', outTradeNo)}`
 }
 
 /** The Alipay order text: `out_trade_no=..&total_amount=..&subject=..&sign=..`, the signature over all before it. */

@@ -8,8 +8,8 @@
  * open to be paid for ever.
  */
 import type { Db } from '../db/schema.ts'
+import { BadInput } from '../errors.ts'
 import { typedCents } from '../money.ts'
-import { BadInput } from '../routes/kit.ts'
 import { addFlow, FLOW_IN } from './ledger.ts'
 import { newOutTradeNo, type PaymentMethod } from './payment-sandbox.ts'
 

@@ -19,8 +19,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { CrashStep } from '../crash-points.ts'
-import { BadInput } from '../routes/kit.ts'
 import type { Db, WithdrawalsTable } from '../db/schema.ts'
+import { BadInput } from '../errors.ts'
 import { addFlow, balanceCents, FLOW_IN, FLOW_OUT } from './ledger.ts'
 
 export interface PayoutOrder {
