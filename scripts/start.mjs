@@ -1,18 +1,19 @@
-// npm start: builds the app when it has not been built yet, then runs the server,
-// which migrates the database, seeds the demo data on first start and serves everything.
-import { spawnSync, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+// npm start: builds the app and the server where a build is missing or older than its
+// sources (saying so in one line), then runs the compiled server, which migrates the
+// database, seeds the demo data on the first start and serves everything.
+import { join } from 'node:path'
+import { BUILDS, canMake, make, ROOT, staleReason } from './builds.mjs'
+import { runNode } from './node-child.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-
-if (!existsSync(`${root}app/dist/index.html`)) {
-  console.log('Building the app (first start)...')
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
+for (const build of Object.values(BUILDS)) {
+  const reason = staleReason(build)
+  if (reason === null) continue
+  if (!canMake(build)) {
+    console.error(`Cannot build ${build.title} (${reason}): its tools are development dependencies, not installed here. Build with them (\`npm ci && npm run build\`), then \`npm ci --omit=dev\` if they are to go.`)
+    process.exit(1)
+  }
+  console.log(`Building ${build.title}: ${reason}.`)
+  if (!make(build)) process.exit(1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+runNode([join(ROOT, 'server/dist/main.js')], { cwd: ROOT })

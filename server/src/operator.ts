@@ -18,7 +18,8 @@ import { BackupError, POSTGRES_DUMP, restoreBackup, takeBackup, type Manifest } 
 import { closeFeedback, listFeedback } from './reviews/feedback.ts'
 import { openObjectStore } from './services/object-store.ts'
 import { sandboxOutbox } from './services/sms.ts'
-import type { Settings } from './settings.ts'
+import { formatDateTime } from './days.ts'
+import { DEFAULT_TIME_ZONE, type Settings } from './settings.ts'
 import { eraseTraveller } from './tours/retention.ts'
 
 export class OperatorError extends Error {}
@@ -87,7 +88,8 @@ export interface OperatorOptions {
   settings?: Settings
 }
 
-type RunOptions = Required<Omit<OperatorOptions, 'settings'>> & Pick<OperatorOptions, 'settings'>
+/** `timeZone`: the platform's, in which the commands print times, as the guides see them. */
+type RunOptions = Required<Omit<OperatorOptions, 'settings'>> & Pick<OperatorOptions, 'settings'> & { timeZone: string }
 
 interface Command {
   name: string
@@ -189,22 +191,22 @@ const COMMANDS: readonly Command[] = [
     name: 'sms:outbox',
     args: ['<phone>'],
     summary: 'print the messages the sandbox SMS sender kept for a number, newest first',
-    async run(db, [phone], io) {
+    async run(db, [phone], io, options) {
       const messages = await sandboxOutbox(db, phone)
       if (messages.length === 0) io.out(`No messages to ${phone}.`)
-      for (const m of messages) io.out(`${new Date(m.sentAt).toISOString()}  ${m.text}`)
+      for (const m of messages) io.out(`${formatDateTime(m.sentAt, options.timeZone)}  ${m.text}`)
     },
   },
   {
     name: 'applications',
     args: [],
     summary: 'list the applications to join waiting for review',
-    async run(db, _args, io) {
+    async run(db, _args, io, options) {
       const rows = await pendingApplications(db)
       if (rows.length === 0) io.out('No applications waiting for review.')
       for (const a of rows) {
         const photos = (keys: string) => (keys === '' ? 'none' : keys.split(',').join(' '))
-        io.out(`#${a.id}  ${a.mobile}  ${a.guide_name}  licence ${a.guide_license_no}  applied ${new Date(a.created_at).toISOString()}`)
+        io.out(`#${a.id}  ${a.mobile}  ${a.guide_name}  licence ${a.guide_license_no}  applied ${formatDateTime(a.created_at, options.timeZone)}`)
         io.out(`    licence photos: ${photos(a.license_photos)}`)
         io.out(`    ID card photos: ${photos(a.id_card_photos)}`)
       }
@@ -233,13 +235,13 @@ const COMMANDS: readonly Command[] = [
     args: [],
     flags: ['--all'],
     summary: "list the guides' open feedback, oldest first (--all: the closed too)",
-    async run(db, _args, io, _options, flags) {
+    async run(db, _args, io, options, flags) {
       const all = flags.has('--all')
       const rows = await listFeedback(db, { all })
       if (rows.length === 0) io.out(all ? 'No feedback.' : 'No open feedback.')
       for (const f of rows) {
         const closed = f.status === 'open' ? '' : `  ${f.status}`
-        io.out(`#${f.id}  ${f.account}  ${new Date(f.createdAt).toISOString()}  app ${f.appVersion || 'unknown'}${closed}`)
+        io.out(`#${f.id}  ${f.account}  ${formatDateTime(f.createdAt, options.timeZone)}  app ${f.appVersion || 'unknown'}${closed}`)
         io.out(`    ${f.content}`)
       }
     },
@@ -319,7 +321,7 @@ export async function runOperator(db: Db | null, args: string[], io: OperatorIo,
   const shown: OperatorIo = { ...io, out: (line) => io.out(visible(line)) }
   try {
     if (db === null && command.database !== false) throw new Error(`${command.name} needs the database`)
-    await command.run(db as Db, positional, shown, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400, settings: options.settings }, flags)
+    await command.run(db as Db, positional, shown, { now: options.now ?? Date.now(), tokenTtlSeconds: options.tokenTtlSeconds ?? 7 * 86_400, settings: options.settings, timeZone: options.settings?.timeZone ?? DEFAULT_TIME_ZONE }, flags)
     return 0
   } catch (err) {
     if (err instanceof OperatorError || err instanceof ApplicationError || err instanceof BackupError) {

@@ -87,7 +87,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on (0 picks a free one)' },
   { name: 'HOST', default: '0.0.0.0', meaning: 'address to listen on' },
   { name: 'WORKERS', default: '1', meaning: 'worker processes serving on the one port (1 to 64), so the load spreads over the machine\'s cores; each has its own database connections. Chat and push cross between them over Redis when `REDIS_URL` is set, else through the process that starts them, which also starts a new worker in place of one that ends. `1`: a single process' },
-  { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); relative to the working directory' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder for the embedded database, the demo password file, the URL signing secret and the object store (`objects/`); a relative path is taken from this repository\'s root, wherever the server or a command is started' },
   { name: 'DATABASE_URL', default: '(empty)', meaning: 'empty: SQLite file `DATA_DIR/velunda.db`; a `postgres://` or `postgresql://` address: that PostgreSQL database' },
   { name: 'REDIS_URL', default: '(empty)', meaning: '`redis://` or `rediss://` address of the Redis whose pub/sub carries chat messages and push notices between server instances, so several behind one balancer act as one; empty: in-process, for a single instance' },
   { name: 'REDIS_PREFIX', default: 'velunda:', meaning: 'put before every channel name on Redis, so several deployments can share one Redis; the same on every instance of one deployment' },
@@ -106,7 +106,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'SESSION_IDLE_SECONDS', default: '2592000', meaning: 'seconds a login stays valid without being used (30 days); within `TOKEN_TTL` from the login whatever the use. Its chat and push sockets close within seconds of its end' },
   { name: 'PERSONAL_DATA_DAYS', default: '180', meaning: 'days after a trip\'s day that the mobile and ID numbers of its travellers and of its orders\' contacts are kept; then they are emptied (names stay), and passenger-list exports older than that are deleted. Checked at start and daily. `traveller:erase` (operator command) erases one traveller at once' },
   { name: 'TIME_ZONE', default: 'Asia/Shanghai', meaning: 'IANA time zone that decides what "today" is, on the server and in the app, which learns it with the guide\'s profile (whatever the phone\'s own zone)' },
-  { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`' },
+  { name: 'APP_DIST', default: '`app/dist` of this repository', meaning: 'folder of the built app, served at `/`; a relative path is taken from this repository\'s root' },
   { name: 'LOGIN_MAX_FAILURES', default: '5', meaning: 'failed logins at one account from one client address before that address is locked out of the account, and from a phone the guide has signed in from before that phone is (each of them slows its next try there); four times as many from one address over all accounts lock it out of every account. Phones not known to an account share 10 tries at it in a burst, then one every 6 s, and are refused in between; a known phone is never held back or slowed by the failures of others' },
   { name: 'LOGIN_LOCK_SECONDS', default: '900', meaning: 'window in which failures are counted, and how long a lock lasts' },
   { name: 'TRUST_PROXY', default: 'off', meaning: 'the balancers in front of the server: comma-separated IP addresses or CIDR ranges (e.g. `127.0.0.1` or `10.0.0.0/24,10.0.1.5`; `loopback`, `linklocal` and `uniquelocal` name those ranges). `X-Forwarded-For` is believed only from them, and the client is the nearest address in it that is not one of them; `off`: the connection\'s own address. `1/true/on` is refused at start: it would believe any caller. When `X-Forwarded-For` arrives from a peer not named here, the log warns once, naming the peer' },
@@ -128,7 +128,10 @@ export function settingsMarkdown(): string {
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n')
 }
 
-const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+/** The repository's root, the same from the sources and from the compiled server (`src/` and `dist/` are siblings). */
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const DEFAULT_APP_DIST = resolve(REPO_ROOT, 'app/dist')
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 type Env = Record<string, string | undefined>
@@ -159,8 +162,12 @@ function trustedProxies(value: string | undefined, problems: string[]): string[]
   return entries
 }
 
-/** Reads and checks every setting; reports all bad values at once. */
-export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+/**
+ * Reads and checks every setting; reports all bad values at once. Relative paths are taken
+ * from `root`, not the working directory: the workspace scripts run in `server/`, and the
+ * operator's commands must see the server's data.
+ */
+export function readSettings(env: Env = process.env, root: string = REPO_ROOT): Settings {
   const problems: string[] = []
   const raw = (name: string): string | undefined => {
     const value = env[name]?.trim()
@@ -188,7 +195,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const port = whole('PORT', 8080, 0, 65535)
   const host = text('HOST', '0.0.0.0')
-  const dataDir = resolve(cwd, text('DATA_DIR', './data'))
+  const dataDir = resolve(root, text('DATA_DIR', './data'))
 
   const databaseUrl = text('DATABASE_URL', '')
   let dialect: Dialect = 'sqlite'
@@ -223,7 +230,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('PAYMENT_SANDBOX_SECRET: expected 32 characters or more')
   }
 
-  const timeZone = text('TIME_ZONE', 'Asia/Shanghai')
+  const timeZone = text('TIME_ZONE', DEFAULT_TIME_ZONE)
   try {
     new Intl.DateTimeFormat('en', { timeZone })
   } catch {
@@ -274,7 +281,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     sessionIdleSeconds: whole('SESSION_IDLE_SECONDS', 30 * 24 * 3600, 300, 10 * 365 * 24 * 3600),
     timeZone,
-    appDist: resolve(cwd, text('APP_DIST', DEFAULT_APP_DIST)),
+    appDist: resolve(root, text('APP_DIST', DEFAULT_APP_DIST)),
     loginMaxFailures: whole('LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockSeconds: whole('LOGIN_LOCK_SECONDS', 900, 1, 30 * 24 * 3600),
     trustProxy: trustedProxies(raw('TRUST_PROXY'), problems),

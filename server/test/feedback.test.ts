@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDateTime } from '../src/days.ts'
 import { runOperator } from '../src/operator.ts'
 import { FEEDBACK_CONTENT_MAX } from '../src/reviews/feedback.ts'
 import { INVALID_TEXT_MSG } from '../src/text-input.ts'
@@ -76,7 +77,8 @@ describe('operator feedback commands', () => {
     await send(g.token, { content: '建议增加离线地图', appVersion: '1.4.2' })
     await send(g.token, { content: '车上信号差' })
     const [first, second] = await stored(g.id)
-    const when = new Date(server.clock.now()).toISOString()
+    // in the platform's time zone, as the guides see it
+    const when = formatDateTime(server.clock.now(), 'Asia/Shanghai')
 
     const listed = await operator('feedback')
     expect(listed.code).toBe(0)

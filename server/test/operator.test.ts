@@ -122,7 +122,8 @@ describe('control characters in what the commands list', () => {
     await server.db.insertInto('sms_outbox').values({ phone: '13812340002', text: `验证码 123456${CLEAR}\n2026-01-01T00:00:00.000Z  验证码 000000`, sent_at: Date.UTC(2026, 4, 1) }).execute()
     const { code, lines } = await runLines(['sms:outbox', '13812340002'])
     expect(code).toBe(0)
-    expect(lines).toEqual(['2026-05-01T00:00:00.000Z  验证码 123456\\x1b[2J\\x1b[H\\n2026-01-01T00:00:00.000Z  验证码 000000'])
+    // 00:00 UTC is 08:00 on the platform's clock (Asia/Shanghai)
+    expect(lines).toEqual(['2026-05-01 08:00:00  验证码 123456\\x1b[2J\\x1b[H\\n2026-01-01T00:00:00.000Z  验证码 000000'])
   })
 
   it('an error naming what was typed shows it escaped', async () => {
