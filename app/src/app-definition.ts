@@ -5,10 +5,9 @@
  */
 import { pushNoticesOn } from './common/push-choice'
 import { request } from './common/request'
-import { onSessionEnd } from './common/session'
 import { getStorageSync, isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
-import { onAppShow, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
+import { onAppShow, onSessionEnd, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
 // Straight from their modules: the folder's index brings every screen's part of it into the start-up.
 import { startOutbox } from './offline/outbox'

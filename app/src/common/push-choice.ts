@@ -4,7 +4,7 @@
  * for his session and the next guide signed in starts with them on.
  */
 import { ref } from 'vue'
-import { onSessionEnd } from './session'
+import { onSessionEnd } from '../framework/session-end'
 
 export const pushNoticesOn = ref(true)
 

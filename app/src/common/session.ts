@@ -5,30 +5,15 @@
  * copies on show) registers here how to drop it, so that another guide signed
  * in on the same phone, without a reload, starts with nothing of his.
  */
+import { dropSessionHolders } from '../framework/session-end'
 import { keepToRevoke, sendRevokes } from './request/revoke'
 import { getStorageSync, setStorageSync } from './store'
 
-type Drop = () => void
-
-const drops = new Set<Drop>()
-
-/** Registers how to drop what a holder keeps of the guide; gives the way to unregister (for holders that end first). */
-export function onSessionEnd(drop: Drop): () => void {
-  drops.add(drop)
-  return () => drops.delete(drop)
-}
-
-/** Forgets the login (the profile, then the token), then every holder drops what it keeps; one failing holder stops no other. */
+/** Forgets the login (the profile, then the token), then every holder drops what it keeps (framework/session-end.ts). */
 export function endSession(): void {
   setStorageSync('userinfo', '')
   setStorageSync('token', '')
-  for (const drop of [...drops]) {
-    try {
-      drop()
-    } catch (error) {
-      console.error('a holder of the guide\'s data could not drop it', error)
-    }
-  }
+  dropSessionHolders()
 }
 
 /**

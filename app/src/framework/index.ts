@@ -6,6 +6,7 @@ export { showToast, hideToast, showLoading, hideLoading, showModal } from './fee
 export type { ToastOptions, ModalOptions, ModalResult } from './feedback'
 export { setTabBarBadge, removeTabBarBadge, onTabBarMidButtonTap } from './tab-bar'
 export { onAppShow, onAppHide } from './app-life'
+export { onSessionEnd } from './session-end'
 export type { EventChannel } from './channel'
 export type { PageQuery } from './query'
 

@@ -9,10 +9,10 @@
  */
 import { shallowReactive } from 'vue'
 import { ENTRY_PAGE, findPage, type PageEntry } from '../page-table'
-import { onSessionEnd } from '../common/session'
 import { createChannelPair, type EventChannel } from './channel'
 import { PageInstance } from './page-instance'
 import { normaliseQuery, parseAddress, type PageAddress, type QueryInput } from './query'
+import { onSessionEnd } from './session-end'
 
 export interface NavigateOptions {
   url: string

@@ -1,7 +1,7 @@
 /** Tab-bar badges by tab index, and the middle button's handler. */
 import { reactive } from 'vue'
-import { onSessionEnd } from '../common/session'
 import { TAB_BAR } from '../page-table'
+import { onSessionEnd } from './session-end'
 
 export const tabBadges = reactive<Record<number, string>>({})
 // the counts are the guide's: the next one signed in starts with none

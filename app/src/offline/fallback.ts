@@ -6,7 +6,7 @@
  */
 import { reactive, ref } from 'vue'
 import type { ApiReply, EndpointKey } from '@velunda/wire'
-import { onSessionEnd } from '../common/session'
+import { onSessionEnd } from '../framework/session-end'
 import { getStorageSync } from '../common/store'
 import { PACK_READS, readId, type ReadArgs } from './reads'
 import type { PackMeta, PackStore } from './store'

@@ -13,7 +13,7 @@
 import { computed, reactive, toRaw } from 'vue'
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList } from '@velunda/wire'
 import { transientAnswer } from '../common/request/transient'
-import { onSessionEnd } from '../common/session'
+import { onSessionEnd } from '../framework/session-end'
 import { getStorageSync } from '../common/store'
 import { markOf } from '../common/ticket-mark'
 import { API_URL, TIMEOUTS } from '../config'
