@@ -94,7 +94,7 @@ type TravellerRow = [id: number, orderId: number, username: string, mobile: stri
 type ArrivalRow = [seatId: number, madeAt: number]
 
 /** "08:42": the platform's time of day of an instant, as a ticket line shows when it was marked come. */
-export const clockTime = (epochMs: number, timeZone: string) => formatDateTime(epochMs, timeZone).slice(11, 16)
+const clockTime = (epochMs: number, timeZone: string) => formatDateTime(epochMs, timeZone).slice(11, 16)
 
 /** The orders of the group that are still in it (of them, those of `only` when given), as ProcessOrders in serial-number order. */
 export async function processOrders(db: Db, group: ProcessGroup, ctx: ProcessListContext, only?: readonly number[]): Promise<ProcessOrder[]> {
