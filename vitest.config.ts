@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'app',
           root: 'app',
           include: ['test/unit/**/*.test.ts'],
+          setupFiles: ['test/unit/setup.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
           // A screen's first mount transforms it and Vant; on a loaded machine that alone

@@ -1,17 +1,19 @@
 /**
  * What runs for the whole life of the app: push notices shown while it runs and
  * routed when tapped, the push client id kept in the store, the unread poll
- * behind the tab badges and the app-icon number, and the middle button.
+ * behind the tab badges and the app-icon number, and the middle button; and the
+ * page table, handed to the framework before it opens a page.
  */
 import { pushNoticesOn } from './common/push-choice'
 import { request } from './common/request'
 import { getStorageSync, isSignedIn, setStorageSync } from './common/store'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
-import { onAppShow, onSessionEnd, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
+import { installPageTable, onAppShow, onSessionEnd, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
 // Straight from their modules: the folder's index brings every screen's part of it into the start-up.
 import { startOutbox } from './offline/outbox'
 import { startDayPack } from './offline/sync'
+import { PAGES, TAB_BAR } from './page-table'
 import { platform, type PushMessage } from './platform'
 
 export const CLIENT_ID_DELAY_MS = 10000
@@ -101,6 +103,7 @@ let launched = false
 export function launch(): void {
   if (launched) return
   launched = true
+  installPageTable({ pages: PAGES, tabBar: TAB_BAR })
   onTabBarMidButtonTap(() => void launchMiniProgram())
   platform.push.onReceive(showPushMessage)
   platform.push.onClick((message) => {

@@ -2,30 +2,7 @@
  * The page table and the tab bar: the fixed frame every screen relies on.
  * Paths have no leading "/"; screens open them with one.
  */
-import type { Component } from 'vue'
-
-export interface TitleButton {
-  /** Text of a text button; a menu button has none. */
-  text?: string
-  kind: 'text' | 'menu'
-  fontSize?: string
-  color?: string
-}
-
-export interface PageEntry {
-  path: string
-  /** Title-bar text; the empty text shows an empty title bar. */
-  title: string
-  tab: boolean
-  quitOnBack: boolean
-  /** A page of the way in (login, registration): it shows nothing of a guide, so it stays open when his session ends. */
-  beforeLogin: boolean
-  pullDownRefresh: boolean
-  /** Distance in px from the end at which the end-of-list handler runs. */
-  reachBottomDistance: number
-  titleButtons: TitleButton[]
-  load: () => Promise<{ default: Component }>
-}
+import type { PageEntry, TabItem } from './framework/pages'
 
 /** The framework's reach-bottom distance for pages that set none. */
 export const DEFAULT_REACH_BOTTOM_DISTANCE = 50
@@ -81,15 +58,6 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/tabBar/my/yijianfankui', '意见反馈', () => import('./pages/tabBar/my/yijianfankui.vue')),
   page('pages/view/outbox/outbox', '待上传记录', () => import('./pages/view/outbox/outbox.vue')),
 ]
-
-export const ENTRY_PAGE = PAGES[0].path
-
-export interface TabItem {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
 
 /** Indices are those by which badges are set. */
 export const TAB_BAR = {

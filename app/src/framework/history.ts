@@ -9,9 +9,9 @@
  * has nothing of the app under that page: an entry of the entry page is put
  * beneath it, so the back button there goes home instead of out of the app.
  */
-import { ENTRY_PAGE, findPage } from '../page-table'
-import type { Router } from './router'
+import { entryPage, findPage } from './pages'
 import { formatAddress, parseHash, type PageAddress } from './query'
+import type { Router } from './router'
 
 interface SavedStack {
   depth: number
@@ -51,7 +51,7 @@ export class HistorySync {
     const fromHash = parseHash(this.win.location.hash)
     if (!(state && this.router.restore(state.stack))) {
       if (fromHash && findPage(fromHash.path)) this.router.reLaunch({ url: `/${fromHash.path}`, query: fromHash.query })
-      else this.router.reLaunch(`/${ENTRY_PAGE}`)
+      else this.router.reLaunch(`/${entryPage()}`)
     }
     // where a saved stack could not be rebuilt, the first sync goes back to match the one opened instead
     this.depth = state?.depth ?? 0
@@ -67,7 +67,7 @@ export class HistorySync {
   private putWayHomeBeneath(): void {
     this.depth = this.floor = -1
     const wayHome: SavedStack = { depth: -1, stack: [], floor: -1 }
-    this.win.history.replaceState({ ...(this.win.history.state ?? {}), [KEY]: wayHome }, '', `#/${ENTRY_PAGE}`)
+    this.win.history.replaceState({ ...(this.win.history.state ?? {}), [KEY]: wayHome }, '', `#/${entryPage()}`)
   }
 
   private write(how: 'push' | 'replace', depth: number): void {

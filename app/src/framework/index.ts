@@ -7,6 +7,7 @@ export type { ToastOptions, ModalOptions, ModalResult } from './feedback'
 export { setTabBarBadge, removeTabBarBadge, onTabBarMidButtonTap } from './tab-bar'
 export { onAppShow, onAppHide } from './app-life'
 export { onSessionEnd } from './session-end'
+export { installPageTable } from './pages'
 export type { EventChannel } from './channel'
 export type { PageQuery } from './query'
 

@@ -1,6 +1,6 @@
 /** One open page: its entry, its query, its hooks and its state in the frame. */
 import { reactive } from 'vue'
-import type { PageEntry } from '../page-table'
+import type { PageEntry } from './pages'
 import type { EventChannel } from './channel'
 import type { PageQuery } from './query'
 

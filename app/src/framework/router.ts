@@ -8,9 +8,9 @@
  * address bar and turns the browser's back button into the back key.
  */
 import { shallowReactive } from 'vue'
-import { ENTRY_PAGE, findPage, type PageEntry } from '../page-table'
 import { createChannelPair, type EventChannel } from './channel'
 import { PageInstance } from './page-instance'
+import { entryPage, findPage, type PageEntry } from './pages'
 import { normaliseQuery, parseAddress, type PageAddress, type QueryInput } from './query'
 import { onSessionEnd } from './session-end'
 
@@ -142,7 +142,7 @@ export class Router {
     this.tabs.clear()
     const staying = this.stack.filter((page) => !page.unloaded)
     this.stack.splice(0, this.stack.length, ...staying)
-    if (!staying.length) this.stack.push(new PageInstance(resolve(`/${ENTRY_PAGE}`).entry, {}, null))
+    if (!staying.length) this.stack.push(new PageInstance(resolve(`/${entryPage()}`).entry, {}, null))
     if (this.top !== top) this.showIfTop(this.top!)
     this.notify({ kind: 'reset' })
   }
@@ -178,7 +178,7 @@ export class Router {
       this.navigateBack(1)
       return 'back'
     }
-    this.reLaunch(`/${ENTRY_PAGE}`)
+    this.reLaunch(`/${entryPage()}`)
     return 'home'
   }
 

@@ -1,6 +1,6 @@
 /** Tab-bar badges by tab index, and the middle button's handler. */
 import { reactive } from 'vue'
-import { TAB_BAR } from '../page-table'
+import { tabBar } from './pages'
 import { onSessionEnd } from './session-end'
 
 export const tabBadges = reactive<Record<number, string>>({})
@@ -9,7 +9,7 @@ onSessionEnd(() => {
   for (const index of Object.keys(tabBadges)) delete tabBadges[Number(index)]
 })
 
-const validIndex = (index: number) => Number.isInteger(index) && index >= 0 && index < TAB_BAR.items.length
+const validIndex = (index: number) => Number.isInteger(index) && index >= 0 && index < tabBar().items.length
 
 export function setTabBarBadge({ index, text }: { index: number; text: string }): void {
   if (validIndex(index)) tabBadges[index] = text
