@@ -2,8 +2,10 @@
  * What runs for the whole life of the app: push notices shown while it runs and
  * routed when tapped, the push client id kept in the store, the unread poll
  * behind the tab badges and the app-icon number, and the middle button; and the
- * page table, handed to the framework before it opens a page.
+ * page table, handed to the framework before it opens a page, and the offline
+ * layer, handed to the request client before it sends anything.
  */
+import { installOfflineLayer } from './common/offline-layer'
 import { pushNoticesOn } from './common/push-choice'
 import { request } from './common/request'
 import { getStorageSync, isSignedIn, setStorageSync } from './common/store'
@@ -11,6 +13,7 @@ import { MINI_PROGRAM_ID, MINI_PROGRAM_PATH } from './config'
 import { installPageTable, onAppShow, onSessionEnd, onTabBarMidButtonTap, removeTabBarBadge, setTabBarBadge, showModal } from './framework'
 import { routeNoticeJump } from './notice-jump'
 // Straight from their modules: the folder's index brings every screen's part of it into the start-up.
+import { offlineLayer } from './offline/layer'
 import { startOutbox } from './offline/outbox'
 import { startDayPack } from './offline/sync'
 import { PAGES, TAB_BAR } from './page-table'
@@ -104,6 +107,7 @@ export function launch(): void {
   if (launched) return
   launched = true
   installPageTable({ pages: PAGES, tabBar: TAB_BAR })
+  installOfflineLayer(offlineLayer)
   onTabBarMidButtonTap(() => void launchMiniProgram())
   platform.push.onReceive(showPushMessage)
   platform.push.onClick((message) => {

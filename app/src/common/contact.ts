@@ -3,9 +3,9 @@
  * permission, dials, and when the call is about an order marks that order as
  * contacted and lets the screen reload; the direct form only dials.
  */
-import { sendDaysWork } from '../offline/days-work'
 import { showModal, showToast } from '../framework/feedback'
 import { platform } from '../platform'
+import { offlineLayer } from './offline-layer'
 
 const GRANTED = 1
 const REFUSED_THIS_TIME = 0
@@ -16,7 +16,7 @@ export async function call(phoneNumber: string, orderCode = '', afterMark?: () =
   if (!dialled || !orderCode) return
   try {
     // kept in the outbox when the network does not answer, so the mark is never lost
-    await sendDaysWork('rowgroup.guideConnect', { orderCode, isConnectOrder: 1 }, { orderCode })
+    await offlineLayer().markContacted(orderCode)
   } catch {
     return // no reply: nothing to reload
   }

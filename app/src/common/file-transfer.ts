@@ -6,8 +6,8 @@
 import { joinUrl, UPLOAD_PATH_PREFIX } from '@velunda/wire'
 import { API_URL, TIMEOUTS, UPLOAD_BUCKET } from '../config'
 import { hideLoading, showLoading } from '../framework/feedback'
-import { keptFile } from '../offline'
 import { platform, type PickedImage } from '../platform'
+import { offlineLayer } from './offline-layer'
 
 export const UPLOAD_URL = joinUrl(API_URL, UPLOAD_PATH_PREFIX + UPLOAD_BUCKET)
 
@@ -54,7 +54,7 @@ export async function downloadAndOpen(address: string, keepCopy = false): Promis
   try {
     file = await platform.files.download({ url: new URL(address, API_URL).href, timeoutMs: TIMEOUTS.downloadFile })
   } catch {
-    file = await keptFile(address)
+    file = await offlineLayer().keptFile(address)
     if (!file) {
       hideLoading()
       return

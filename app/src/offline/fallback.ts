@@ -7,6 +7,7 @@
 import { reactive, ref } from 'vue'
 import type { ApiReply, EndpointKey } from '@velunda/wire'
 import { onSessionEnd } from '../framework/session-end'
+import type { KeptRead } from '../common/offline-layer'
 import { getStorageSync } from '../common/store'
 import { PACK_READS, readId, type ReadArgs } from './reads'
 import type { PackMeta, PackStore } from './store'
@@ -79,15 +80,6 @@ function signedInGuide(): number | undefined {
 export async function keptPack(): Promise<{ syncedAt: number } | null> {
   const pack = await index
   return pack && pack.owner === signedInGuide() ? pack : null
-}
-
-export interface KeptRead {
-  /** Whether the pack holds this read for the signed-in guide. */
-  held: Promise<boolean>
-  /** The kept reply in place of a network that did not answer; null when it cannot stand in. */
-  standIn(): Promise<ApiReply | null>
-  /** The network answered: the screen shows fresh data again. */
-  answered(): void
 }
 
 /** How the pack can stand in for a read; null for a read it never keeps, or before the pack is started. */

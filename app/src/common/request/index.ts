@@ -6,17 +6,17 @@
  * the screen with a loading overlay, and completes with the reply envelope.
  * On the way back it toasts the message of a code 0 reply and ends the login
  * on code 401. A read of the day pack that gets no answer completes with the
- * kept reply instead (see offline/fallback.ts); any other failure to answer
+ * kept reply instead (see offline/fallback.ts, reached through the offline layer
+ * handed over at launch: common/offline-layer.ts); any other failure to answer
  * rejects, as before. A server that answers it cannot do it now (busy, a 5xx)
  * counts as no answer for a read the pack holds and for a keyed write, which the
  * outbox then takes.
  */
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type GroupIndex, type ProcessList } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
-import { KEPT_READ_TIMEOUT_MS, keptRead } from '../../offline/fallback'
-import { countQueuedMarks, overlayQueued, overlayQueuedRemarks } from '../../offline/outbox'
 import { platform } from '../../platform'
+import { offlineLayer } from '../offline-layer'
 import { endSession } from '../session'
 import { getStorageSync } from '../store'
 import { sendRevokes } from './revoke'
@@ -112,7 +112,8 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
   if (token) headers[TOKEN_HEADER] = String(token)
   if (loadingText) showLoading({ title: loadingText, mask: true })
 
-  const kept = keptRead(key, data)
+  const offline = offlineLayer()
+  const kept = offline.keptRead(key, data)
   const held = kept ? await kept.held : false
   let response
   try {
@@ -121,7 +122,7 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
       method: endpoint.method,
       data,
       headers,
-      timeoutMs: held ? KEPT_READ_TIMEOUT_MS : isKeyedWrite(data) ? KEYED_WRITE_TIMEOUT_MS : TIMEOUTS.request,
+      timeoutMs: held ? offline.keptReadTimeoutMs : isKeyedWrite(data) ? KEYED_WRITE_TIMEOUT_MS : TIMEOUTS.request,
     })
     // the server could not do it now: a write the outbox keeps, a read the pack holds shows the kept copy, as with no answer
     if ((held || isKeyedWrite(data)) && transientAnswer(response.status, response.body)) throw new Error(`${endpoint.url}: answered ${response.status}, not now`)
@@ -136,7 +137,7 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
       throw error
     }
     hideLoading()
-    await showQueued(key, standIn)
+    await offline.showQueued(key, standIn)
     return standIn
   }
   kept?.answered()
@@ -150,21 +151,6 @@ const send: RequestClient = async (key, data = {}, loadingText = '', errorToast 
     scheduleExpiry(reply)
     throw new RequestBlockedError(blockedExpired(endpoint))
   }
-  await showQueued(key, reply)
+  await offline.showQueued(key, reply)
   return reply
-}
-
-/**
- * A passenger list shows the guide's writes still waiting in the outbox, and the
- * home cards show his waiting group remarks and count the check-in marks of his
- * waiting commits, whether the reply came from the network or the day pack.
- */
-async function showQueued(key: EndpointKey, reply: ApiReply): Promise<void> {
-  if (reply.code !== ReplyCode.ok) return
-  if (key === 'rowgroup.guideProcessList') overlayQueued(reply.data as ProcessList | null)
-  else if (key === 'rowgroup.groupIndex') {
-    const index = reply.data as GroupIndex | null
-    await overlayQueuedRemarks(index).catch((error: unknown) => console.warn('the waiting remarks were not shown', error))
-    await countQueuedMarks(index).catch((error: unknown) => console.warn('the waiting marks were not counted', error))
-  }
 }
