@@ -42,7 +42,7 @@ export const PAGES: readonly PageEntry[] = [
   page('pages/user/wallet/recharge', '充值', () => import('./pages/user/wallet/recharge.vue')),
   page('pages/view/processing/newprocessing', '名单处理', () => import('./pages/view/processing/newprocessing.vue'), {
     pullDownRefresh: true,
-    titleButtons: [{ kind: 'text', text: '导出名单', fontSize: '14px', color: '#27a0ff' }],
+    titleButtons: [{ kind: 'text', text: '导出名单', fontSize: '14px', color: 'var(--velunda-link)' }],
   }),
   page('pages/view/processing/processingxq', '名单处理详情', () => import('./pages/view/processing/processingxq.vue')),
   page('pages/tabBar/order/order_detail', '订单详情', () => import('./pages/tabBar/order/order_detail.vue')),
@@ -63,7 +63,7 @@ export const PAGES: readonly PageEntry[] = [
 export const TAB_BAR = {
   height: 50,
   color: '#4D4D4D',
-  selectedColor: '#EF531E',
+  selectedColor: 'var(--velunda-brand)',
   background: '#FFFFFF',
   borderColor: '#FFFFFF',
   fontSize: 12,
