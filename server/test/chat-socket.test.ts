@@ -290,6 +290,7 @@ describe('client message ids', () => {
   it.each([
     ['a malformed client id', { ...keyed('你好', 'x'), clientMsgId: 'not an id!' }, FrameMsg.badClientId],
     ['a message over the length', keyed('长'.repeat(4001), 'c-long'), FrameMsg.tooLong],
+    ['a frame over 16 KB', { ...keyed('你好', 'c-big'), padding: 'x'.repeat(17 * 1024) }, FrameMsg.tooLong],
     ['a kind that is no kind', keyed('你好', 'c-kind', 5), FrameMsg.malformed],
     ['no text', { ...keyed('', 'c-none'), msg: 1 }, FrameMsg.malformed],
     ['a record that is no card', keyed(JSON.stringify({ note: 'x' }), 'c-card', 2), FrameMsg.notAdmitted],

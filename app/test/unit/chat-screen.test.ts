@@ -2,7 +2,9 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../src/platform'
 import { setStorageSync } from '../../src/common/store'
+import { endSession } from '../../src/common/session'
 import { dropOutgoingOf } from '../../src/offline/chat-outbox'
+import { signOutOfPhone } from '../../src/offline/session'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
@@ -279,6 +281,19 @@ describe('sending', () => {
     vi.advanceTimersByTime(3000)
     expect(frames()).toHaveLength(3)
     expect(frames()[2].clientMsgId).toBe(clientMsgId)
+    // no answer at all: sent again all the same
+    vi.advanceTimersByTime(15_000)
+    expect(frames().map((f) => f.clientMsgId)).toEqual(Array(4).fill(clientMsgId))
+  })
+
+  it("drops the guide's unsent messages at his sign-out", async () => {
+    const first = await open('guide', ORDER, { connect: false })
+    await type(first.wrapper, '退出前没发出去')
+    await signOutOfPhone(endSession)
+    setStorageSync('token', 'tok_1')
+    setStorageSync('userinfo', { guideId: 7, guideName: '王导', imagePic: '/me.png' } as never)
+    const { wrapper } = await open('guide', ORDER, { connect: false })
+    expect(pendingRows(wrapper)).toHaveLength(0)
   })
 
   it('comes back by itself after a drop, starting after the last message it had, and shows none twice; not after its login ended', async () => {

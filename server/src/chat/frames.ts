@@ -76,7 +76,7 @@ function textMember(value: unknown): string | null {
 }
 
 export function readFrame(data: string): FrameReading {
-  if (Buffer.byteLength(data) > FRAME_MAX_BYTES) return { kind: 'dropped' }
+  // A frame over the bound is read all the same (the socket's own bound keeps it small), to name its refusal.
   const frame = parseObject(data)
   if (!frame) return { kind: 'dropped' }
   if (frame.type === 'ping') return { kind: 'ping' }
@@ -85,7 +85,7 @@ export function readFrame(data: string): FrameReading {
   const refused = (msg: string): FrameReading => (named ? { kind: 'refused', clientMsgId: given, msg } : { kind: 'dropped' })
   if (named && !CLIENT_MSG_ID.test(given)) return refused(FrameMsg.badClientId)
   if (typeof frame.msg !== 'string') return refused(FrameMsg.malformed)
-  if (frame.msg.length > MESSAGE_MAX) return refused(FrameMsg.tooLong)
+  if (frame.msg.length > MESSAGE_MAX || Buffer.byteLength(data) > FRAME_MAX_BYTES) return refused(FrameMsg.tooLong)
   const type = numberMember(frame.msgContentType)
   if (type !== 0 && type !== 2) return refused(FrameMsg.malformed)
   return { kind: 'message', message: { contentType: type, content: frame.msg, clientMsgId: named ? given : null } }
