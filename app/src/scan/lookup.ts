@@ -5,8 +5,8 @@
  */
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { platformToday } from '../common/day-key'
+import { allArrived } from '../common/ticket-mark'
 import { keptReply } from '../offline'
-import { allArrived } from '../pages/view/processing/rules'
 
 export type ScanFinding =
   | { kind: 'here'; index: number; order: ProcessOrder; arrived: boolean }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { DeductionLine, ProcessOrder } from '@velunda/wire'
+import { allArrived } from '../../src/common/ticket-mark'
 import { checkinProgress } from '../../src/components/h-list/cards'
 import { OrderFinder, type CheckinFilter } from '../../src/pages/view/processing/checkin/find'
 import { movedTally, tallyOrders, yuanText } from '../../src/pages/view/processing/checkin/tally'
-import { allArrived, markAllArrived, toggleArrival } from '../../src/pages/view/processing/rules'
+import { markAllArrived, toggleArrival } from '../../src/pages/view/processing/rules'
 
 const lines = (...marks: number[]): DeductionLine[] =>
   marks.map((isTravelerArrive, i) => ({ id: i + 1, ticketName: '成人票', ticketPrice: 100, isTravelerArrive, discountAmount: '' }))

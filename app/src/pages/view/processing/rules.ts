@@ -27,12 +27,6 @@ export function markAllArrived(order: Pick<ProcessOrder, 'orderDeductions'>): vo
   for (const line of order.orderDeductions ?? []) if (line.isTravelerArrive !== 1) toggleArrival(line, 'came')
 }
 
-/** Whether every line of the order is marked as come (false for an order without lines). */
-export function allArrived(order: Pick<ProcessOrder, 'orderDeductions'>): boolean {
-  const lines = order.orderDeductions ?? []
-  return lines.length > 0 && lines.every((line) => line.isTravelerArrive === 1)
-}
-
 /** The first deduction out of bounds, as the toast to show; null when all pass. */
 export function deductionProblem(order: Pick<ProcessOrder, 'orderDeductions'>): string | null {
   for (const line of order.orderDeductions ?? []) {
