@@ -60,7 +60,8 @@ export interface OutboxStore {
   /** Keeps a new entry and completes with its number. */
   add(entry: OutboxEntry): Promise<number>
   put(entry: OutboxEntry): Promise<void>
-  remove(seq: number): Promise<void>
+  /** Removes the entries in one transaction: all of them or none. */
+  remove(seqs: number[]): Promise<void>
 }
 
 /** Null in a browser without IndexedDB: writes then fail as they always did. */
@@ -80,8 +81,9 @@ export function openOutboxStore(): OutboxStore | null {
     async put(entry) {
       await (await database()).put('entries', entry)
     },
-    async remove(seq) {
-      await (await database()).delete('entries', seq)
+    async remove(seqs) {
+      const tx = (await database()).transaction('entries', 'readwrite')
+      await Promise.all([...seqs.map((seq) => tx.store.delete(seq)), tx.done])
     },
   }
 }

@@ -9,6 +9,12 @@
  * earlier one. A refusal moves the entry to "需处理" for the guide; a lost network,
  * a server that cannot do it now (busy, a 5xx) or an expired login stops the replay
  * and keeps every entry.
+ *
+ * What the server took is written down together, at most every TAKEN_WRITTEN_EVERY_MS
+ * and when the replay ends or stops: first the revisions into the kept lists, then
+ * the taken entries out of the store. A page closed in between sends those entries
+ * again with their keys, and they are answered, not applied, the second time; the
+ * kept lists are never behind an entry gone from the store.
  */
 import { computed, reactive, toRaw } from 'vue'
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList } from '@velunda/wire'
@@ -21,12 +27,13 @@ import { onAppShow } from '../framework/app-life'
 import { platform, type HttpResponse } from '../platform'
 import { keptReply, updateEveryKept } from './fallback'
 import { noteServerSide, ORDER_CHANGED_MSG, serverOrder } from './conflict'
-import { changeKeptOrder, takeRevision } from './kept-order'
+import { answeredRevisions } from './kept-order'
 import { applyGroupRemarks, applyWrite } from './outbox-apply'
 import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } from './outbox-store'
 import { storageFull, withRoom } from './room'
 
 export const REPLAY_EVERY_MS = 30_000
+export const TAKEN_WRITTEN_EVERY_MS = 1000
 /** The page that lists the entries. */
 export const OUTBOX_PAGE = '/pages/view/outbox/outbox'
 const REFUSED_WITHOUT_REASON = '服务器拒绝了此记录'
@@ -46,6 +53,9 @@ let store: OutboxStore | null = null
 let loaded: Promise<void> = Promise.resolve()
 /** The last revision the server answered for each order code, so a write made on an older list still goes on from it. */
 const answered = new Map<string, number>()
+/** Entries the server took that are still in the store, and the revisions their replies gave the kept lists. */
+const taken = new Set<number>()
+const takenRevisions = answeredRevisions()
 
 // The entries stay kept under their guide (his work, sent when he signs in again); none is shown as the next guide's.
 onSessionEnd(() => {
@@ -69,8 +79,8 @@ let readings = 0
 async function readStore(): Promise<void> {
   if (!store) return
   const reading = ++readings
-  const entries = await store.all()
-  if (reading === readings) outbox.entries.splice(0, outbox.entries.length, ...entries)
+  const entries = (await store.all()).filter((entry) => entry.seq === undefined || !taken.has(entry.seq))
+  if (reading === readings) outbox.entries = entries
 }
 
 function announceChange(): void {
@@ -176,11 +186,16 @@ async function save(entry: OutboxEntry): Promise<void> {
   announceChange()
 }
 
+function unlist(entry: OutboxEntry): void {
+  const gone = toRaw(entry)
+  // the entry read before another tab's change is not the one listed now; one new list is one change for the
+  // screens to follow, where taking it out of the listed one would move each entry behind it
+  outbox.entries = toRaw(outbox.entries).filter((listed) => listed !== gone && (gone.seq === undefined || listed.seq !== gone.seq))
+}
+
 async function remove(entry: OutboxEntry): Promise<void> {
-  if (entry.seq !== undefined) await store?.remove(entry.seq)
-  // the entry read before another tab's change is not the one listed now
-  const at = outbox.entries.findIndex((listed) => listed === entry || (entry.seq !== undefined && listed.seq === entry.seq))
-  if (at >= 0) outbox.entries.splice(at, 1)
+  if (entry.seq !== undefined) await store?.remove([entry.seq])
+  unlist(entry)
   announceChange()
 }
 
@@ -196,7 +211,8 @@ async function send(entry: OutboxEntry, token: string): Promise<Sent> {
     response = await platform.http.request({
       url: joinUrl(API_URL, endpoint.url),
       method: endpoint.method,
-      data: entry.data,
+      // the plain record: JSON.stringify would walk the listed proxy and wrap every nested object
+      data: toRaw(entry.data),
       headers: { [TOKEN_HEADER]: token },
       timeoutMs: TIMEOUTS.request,
     })
@@ -215,16 +231,27 @@ async function send(entry: OutboxEntry, token: string): Promise<Sent> {
   return { kind: 'stopped' }
 }
 
+/** The server took the entry: it is no longer listed, and leaves the store with the next write of what was taken. */
 async function landed(entry: OutboxEntry, revision: number | undefined): Promise<void> {
-  await remove(entry)
+  unlist(entry)
+  if (entry.seq !== undefined) taken.add(entry.seq)
   if (revision === undefined) return
   noteRevision(entry.target.orderCode, revision)
-  await changeKeptOrder(entry.target, (order) => takeRevision(order, revision))
-  for (const later of [...outbox.entries]) {
+  takenRevisions.note(entry.target, revision)
+  for (const later of [...toRaw(outbox.entries)]) {
     if (later.owner !== entry.owner || later.state !== 'pending' || !sameTarget(later.target, entry.target) || !('revision' in later.data)) continue
     later.data.revision = revision
     await save(later)
   }
+}
+
+async function writeTaken(): Promise<void> {
+  await takenRevisions.write()
+  const seqs = [...taken]
+  if (!seqs.length || !store) return
+  await store.remove(seqs)
+  for (const seq of seqs) taken.delete(seq)
+  announceChange()
 }
 
 async function drain(): Promise<void> {
@@ -238,6 +265,7 @@ async function drain(): Promise<void> {
   const next = () => outbox.entries.find((entry) => entry.owner === guide && entry.state === 'pending')
   if (!next()) return
   setSyncing(true)
+  let writtenAt = Date.now()
   try {
     for (let entry = next(); entry; entry = next()) {
       // never with another guide's token: the one signed in when the replay began must still be
@@ -247,8 +275,11 @@ async function drain(): Promise<void> {
       if (sent.kind === 'landed') {
         if (entry.key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(entry.target.groupId, sent.data)
         await landed(entry, sent.revision)
-      }
-      else {
+        if (Date.now() - writtenAt >= TAKEN_WRITTEN_EVERY_MS) {
+          await writeTaken()
+          writtenAt = Date.now()
+        }
+      } else {
         entry.state = 'conflict'
         entry.reason = sent.reason
         if (sent.reason === ORDER_CHANGED_MSG) await noteServerSide(entry, String(token))
@@ -256,7 +287,11 @@ async function drain(): Promise<void> {
       }
     }
   } finally {
-    setSyncing(false)
+    try {
+      await writeTaken()
+    } finally {
+      setSyncing(false)
+    }
   }
 }
 
@@ -280,6 +315,9 @@ export function replayOutbox(): Promise<void> {
     .finally(() => (replaying = null))
   return replaying
 }
+
+/** Completes when the replay under way in this tab has ended; at once when none is. */
+export const replayEnded = (): Promise<void> => replaying ?? Promise.resolve()
 
 /** Drops one entry for good. */
 export async function discardEntry(entry: OutboxEntry): Promise<void> {

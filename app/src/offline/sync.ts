@@ -1,8 +1,9 @@
 /**
  * When the day pack is synced and what a sync does: after sign-in, each time
  * the app comes to the front, at a pull-down and every few minutes on the home
- * tab, while signed in and online. A sync reads the whole day afresh and only
- * then replaces the pack; one that loses the network keeps the pack it had.
+ * tab, while signed in and online. A sync reads the whole day afresh, after the
+ * replay of the outbox under way, and only then replaces the pack; one that loses
+ * the network keeps the pack it had.
  */
 import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupDetailRecord } from '@velunda/wire'
 import { keepTimeZone, platformToday } from '../common/day-key'
@@ -16,6 +17,7 @@ import { openFileKeeper, type FileKeeper } from './files'
 import { indexPack, keptPack, keptReply, useFallbackStore } from './fallback'
 import { whenScreenQuiet } from './screen-quiet'
 import { giveWayWhenFull } from './room'
+import { replayEnded } from './outbox'
 import { openPackStore, type PackStore } from './store'
 
 /** The bound on the kept itinerary files. */
@@ -57,6 +59,8 @@ function askPersistence(): void {
 }
 
 async function sync(store: PackStore, keeper: FileKeeper): Promise<void> {
+  // read while a replay sends, the day would be kept without the writes still to come, and slow them
+  await replayEnded()
   const token = getStorageSync('token')
   const profile = getStorageSync('userinfo')
   if (!token || !profile || navigator.onLine === false) return
