@@ -1,43 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import QRCode from 'qrcode'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, GroupRecord, ProcessList, ProcessOrder } from '@velunda/wire'
 import { DEMO, describeInBrowser, launchBrowser, phoneOptions, signIn, snapshot, startServer, TIME_ZONE, topPage, type RunningServer } from './harness'
+import { fakeCamera, qrFrame, writeY4m } from './fake-camera'
 import { showInList } from './order-list'
 
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
-const WIDTH = 640
-const HEIGHT = 480
-
-/**
- * A Y4M video of one still frame holding `text` as a QR code, black on white in
- * the middle of a grey picture, for Chromium's fake camera to play in a loop.
- */
-export function qrVideo(text: string, file: string): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
-  const scale = Math.floor((HEIGHT * 0.7) / (modules.size + 8))
-  const side = (modules.size + 8) * scale
-  const left = Math.floor((WIDTH - side) / 2)
-  const top = Math.floor((HEIGHT - side) / 2)
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 170)
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const row = Math.floor(y / scale) - 4
-      const col = Math.floor(x / scale) - 4
-      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size && modules.get(row, col)
-      luma[(top + y) * WIDTH + left + x] = dark ? 0 : 255
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128)
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]))
-}
-
-/** Chromium with a camera that shows `file`, allowed without asking. */
-export const fakeCamera = (file: string) => ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`]
 
 describeInBrowser('scanning order codes', () => {
   let server: RunningServer
@@ -86,7 +57,7 @@ describeInBrowser('scanning order codes', () => {
   async function phoneShowing(text: string, before?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
     await browser?.close()
     const file = join(dir, `${Date.now()}.y4m`)
-    qrVideo(text, file)
+    writeY4m(file, qrFrame(text))
     browser = await launchBrowser(fakeCamera(file))
     const context = await browser.newContext({ ...phoneOptions(), permissions: ['notifications', 'camera'] })
     const page = await context.newPage()
