@@ -53,13 +53,16 @@ describeInBrowser('scanning order codes', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  /** A phone whose camera shows `text`, signed in on the home tab with the day pack kept; `before` runs on the app before sign-in. */
-  async function phoneShowing(text: string, before?: (page: Page) => Promise<unknown>): Promise<{ context: BrowserContext; page: Page }> {
+  /**
+   * A phone whose camera shows `text`, signed in on the home tab with the day pack kept; `before` runs on the app
+   * before sign-in. `refused`: the camera is there, but the guide does not allow the app to use it.
+   */
+  async function phoneShowing(text: string, before?: (page: Page) => Promise<unknown>, refused = false): Promise<{ context: BrowserContext; page: Page }> {
     await browser?.close()
     const file = join(dir, `${Date.now()}.y4m`)
     writeY4m(file, qrFrame(text))
-    browser = await launchBrowser(fakeCamera(file))
-    const context = await browser.newContext({ ...phoneOptions(), permissions: ['notifications', 'camera'] })
+    browser = await launchBrowser(refused ? fakeCamera(file).filter((arg) => arg !== '--use-fake-ui-for-media-stream') : fakeCamera(file))
+    const context = await browser.newContext({ ...phoneOptions(), permissions: refused ? ['notifications'] : ['notifications', 'camera'] })
     const page = await context.newPage()
     await page.goto(server.url)
     await before?.(page)
@@ -108,6 +111,22 @@ describeInBrowser('scanning order codes', () => {
     const { page: unknown } = await phoneShowing('VB000000000000')
     await unknown.getByRole('button', { name: '扫码' }).tap()
     await expect.poll(() => outcome(unknown).textContent(), { timeout: 30000 }).toContain('未找到该订单')
+  }, 120_000)
+
+  it('with the camera refused, says how to allow it and takes an order code typed instead', async () => {
+    // marked in the earlier phone, never committed: still not come on the server
+    const order = otherOrders[0]
+    const { page } = await phoneShowing(order.orderCode, undefined, true)
+    await topPage(page).getByRole('button', { name: '扫码' }).tap()
+    await expect.poll(() => page.getByRole('dialog', { name: '扫码' }).textContent(), { timeout: 30000 }).toContain('网站设置')
+    const typed = page.getByPlaceholder('输入订单编号')
+    await typed.fill('VB0000')
+    await typed.press('Enter')
+    await expect.poll(() => outcome(page).textContent()).toContain('未找到该订单')
+    // from the home tab, the order's own group opens at it
+    await typed.fill(order.orderCode.toLowerCase())
+    await typed.press('Enter')
+    await page.locator(PROCESSING).locator(`[data-testid="order-panel"][data-order-code="${order.orderCode}"] .panel__all--done`).waitFor({ timeout: 30000 })
   }, 120_000)
 
   it('with the server stopped and no network, marks the order and queues its commit, which lands once when back', async () => {
