@@ -17,7 +17,7 @@
  * kept lists are never behind an entry gone from the store.
  */
 import { computed, reactive, toRaw } from 'vue'
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList, type ProcessOrder } from '@velunda/wire'
 import { transientAnswer } from '../common/request/transient'
 import { onSessionEnd } from '../framework/session-end'
 import { getStorageSync } from '../common/store'
@@ -245,9 +245,10 @@ async function landed(entry: OutboxEntry, revision: number | undefined): Promise
   }
 }
 
+/** Writes down what was taken so far; the revisions and the entries are taken at the same moment, while more may land. */
 async function writeTaken(): Promise<void> {
-  await takenRevisions.write()
   const seqs = [...taken]
+  await takenRevisions.write()
   if (!seqs.length || !store) return
   await store.remove(seqs)
   for (const seq of seqs) taken.delete(seq)
@@ -266,6 +267,8 @@ async function drain(): Promise<void> {
   if (!next()) return
   setSyncing(true)
   let writtenAt = Date.now()
+  // written down beside the sending, one write after another
+  let writing = Promise.resolve()
   try {
     for (let entry = next(); entry; entry = next()) {
       // never with another guide's token: the one signed in when the replay began must still be
@@ -276,18 +279,22 @@ async function drain(): Promise<void> {
         if (entry.key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(entry.target.groupId, sent.data)
         await landed(entry, sent.revision)
         if (Date.now() - writtenAt >= TAKEN_WRITTEN_EVERY_MS) {
-          await writeTaken()
+          // what fails to be written stays taken, for the write at the end
+          writing = writing.then(writeTaken).catch((error: unknown) => console.warn('what the server took was not written down', error))
           writtenAt = Date.now()
         }
       } else {
         entry.state = 'conflict'
         entry.reason = sent.reason
+        // the server's order goes into a kept list no write of the taken revisions is changing meanwhile
+        await writing
         if (sent.reason === ORDER_CHANGED_MSG) await noteServerSide(entry, String(token))
         await save(entry)
       }
     }
   } finally {
     try {
+      await writing
       await writeTaken()
     } finally {
       setSyncing(false)
@@ -382,9 +389,16 @@ export function overlayQueued(list: ProcessList | null | undefined): void {
   const orders = list?.guideProcessOrderVos
   const guide = signedInGuide()
   if (!orders?.length || guide === undefined) return
-  for (const entry of outbox.entries) {
+  const byCode = new Map<string, ProcessOrder>()
+  const byId = new Map<number, ProcessOrder>()
+  for (const order of orders) {
+    if (!byCode.has(order.orderCode)) byCode.set(order.orderCode, order)
+    if (!byId.has(order.orderId)) byId.set(order.orderId, order)
+  }
+  // the plain entries: through the listed proxies each write's nested lists would be wrapped only to be copied
+  for (const entry of toRaw(outbox.entries)) {
     if (entry.owner !== guide || entry.state !== 'pending') continue
-    const order = orders.find((o) => (entry.target.orderCode ? o.orderCode === entry.target.orderCode : o.orderId === entry.target.orderId))
+    const order = entry.target.orderCode ? byCode.get(entry.target.orderCode) : entry.target.orderId !== undefined ? byId.get(entry.target.orderId) : undefined
     if (order) applyWrite(order, entry.key, entry.data)
   }
 }
@@ -427,7 +441,7 @@ export async function countQueuedMarks(index: GroupIndex | null | undefined): Pr
   const guide = signedInGuide()
   if (!index || guide === undefined) return
   const waiting = new Set<number>()
-  for (const entry of outbox.entries) {
+  for (const entry of toRaw(outbox.entries)) {
     if (entry.owner === guide && entry.state === 'pending' && entry.key === 'rowgroup.guideProcessCommit' && entry.target.groupId !== undefined) waiting.add(entry.target.groupId)
   }
   if (waiting.size === 0) return
