@@ -42,7 +42,7 @@ describeInBrowser('feedback', () => {
     await snapshot(page, 'feedback-thanked')
 
     const listed = server.operator('feedback')
-    expect(listed).toMatch(new RegExp(`#\\d+  ${DEMO.account}  \\S+  app ${APP_VERSION.replace(/\./g, '\\.')}\\n    集合点的指示牌不清楚，游客找不到\\n`))
+    expect(listed).toMatch(new RegExp(`#\\d+  ${DEMO.account}  \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}  app ${APP_VERSION.replace(/\./g, '\\.')}\\n    集合点的指示牌不清楚，游客找不到\\n`))
   })
 
   it('keeps the screen and the text when the server refuses it, with the server\'s message and no thanks', async () => {
