@@ -19,7 +19,8 @@ export const DEMO_PASSWORD = 'bench pass 2026'
  * share a SQLite file with another instance (default: a fresh temp folder, removed
  * on close); `seed: false` for an instance joining a seeded database; `appDist` for
  * the built app to serve; `bus` for the realtime bus; `productionLog` to log to
- * stdout as the server does in production, every request at `info` (default: no log).
+ * stdout as the server does in production, every request at `info` (default: no log),
+ * or at `logLevel` (`warn`: the same server without its request lines).
  */
 export async function startDemo(options = {}) {
   const ownDir = !options.dataDir
@@ -30,7 +31,7 @@ export async function startDemo(options = {}) {
     DATABASE_URL: options.databaseUrl ?? '',
     DEMO_SEED: 'on',
     DEMO_PASSWORD,
-    ...(options.productionLog ? {} : { LOG_LEVEL: 'silent' }),
+    ...(options.productionLog ? { LOG_LEVEL: options.logLevel ?? 'info' } : { LOG_LEVEL: 'silent' }),
   })
   const database = openDatabase({ dialect: settings.dialect, sqliteFile: settings.sqliteFile, databaseUrl: settings.databaseUrl, schema: options.schema })
   let app

@@ -1,12 +1,15 @@
 // The server of the throughput benchmark, in a process of its own:
 //   serve.mjs app [DATABASE_URL SCHEMA]  the Velunda server over the demo seed, logging as in
 //                                         production (SQLite in a temp folder, or that PostgreSQL schema)
+//   serve.mjs app-warn [...]              the same, logging at warn: no request lines
+//   serve.mjs app-history [...]           the same at info, the demo guide with a long history of orders
 //   serve.mjs bare                        a bare Fastify route answering a constant JSON reply
 import { lookupEndpoint } from '@velunda/wire'
 import Fastify from 'fastify'
 import { todayKey } from '../../server/src/days.ts'
 import { serveChild } from '../lib/child.mjs'
 import { startDemo } from '../lib/demo.mjs'
+import { seedHistory } from '../lib/history.mjs'
 
 const CONSTANT = { code: 200, msg: '成功', data: { id: 1, name: '常量', list: [1, 2, 3] } }
 
@@ -17,13 +20,23 @@ async function bare() {
   return { info: { url: `http://127.0.0.1:${app.server.address().port}/constant` }, close: () => app.close() }
 }
 
-async function velunda(databaseUrl, schema) {
-  const demo = await startDemo({ productionLog: true, ...(databaseUrl ? { databaseUrl, schema } : {}) })
+/** Orders the demo guide has behind him in `app-history`: some years of tours. */
+const HISTORY_ORDERS = 5_000
+
+/** The order tab's first page as the app asks for it: the whole query record. */
+const ORDER_LIST_QUERY = 'state=&isAcceptOrder=&isAudit=-1&page=0&size=5&keyword=&orderState='
+
+async function velunda(mode, databaseUrl, schema) {
+  const demo = await startDemo({ productionLog: true, logLevel: mode === 'app-warn' ? 'warn' : 'info', ...(databaseUrl ? { databaseUrl, schema } : {}) })
   const api = `${demo.origin}/apiproxy/app/guide/`
+  const orderTab = `${demo.origin}/apiproxy/${lookupEndpoint('common.showGuideOrder').url}`
   return {
     info: {
       token: demo.token,
       orders: demo.group.orders,
+      guideOrders: mode === 'app-history' ? await seedHistory(demo.db, demo.guideId, HISTORY_ORDERS, { analyze: Boolean(databaseUrl) }) : undefined,
+      orderList: `${orderTab}?${ORDER_LIST_QUERY}`,
+      orderCounters: orderTab,
       groupIndex: `${api}guideIndex?date=${todayKey(Date.now(), demo.settings.timeZone)}`,
       guideProcessList: `${api}guideProcessList?groupId=${demo.group.id}`,
       unreadPoll: `${demo.origin}/apiproxy/${lookupEndpoint('common.allmessagecount').url}`,
@@ -33,4 +46,4 @@ async function velunda(databaseUrl, schema) {
 }
 
 const [mode, databaseUrl, schema] = process.argv.slice(2)
-await serveChild(() => (mode === 'bare' ? bare() : velunda(databaseUrl, schema)))
+await serveChild(() => (mode === 'bare' ? bare() : velunda(mode, databaseUrl, schema)))

@@ -25,8 +25,14 @@ function run(options, times) {
   })
 }
 
-async function load(url, token, connections = CONNECTIONS) {
-  const options = { url, connections, headers: { 'accept-encoding': ACCEPT_ENCODING, ...(token ? { 'x-auth-token': token } : {}) } }
+/** `paths`: requests each connection sends in turn, on the origin of `url`; by default `url` alone. */
+async function load(url, token, connections = CONNECTIONS, paths = undefined) {
+  const options = {
+    url,
+    connections,
+    headers: { 'accept-encoding': ACCEPT_ENCODING, ...(token ? { 'x-auth-token': token } : {}) },
+    ...(paths ? { requests: paths.map((path) => ({ method: 'GET', path })) } : {}),
+  }
   await run({ ...options, duration: WARM_UP_SECONDS })
   const times = []
   const result = await run({ ...options, duration: SECONDS }, times)
@@ -58,6 +64,67 @@ async function measure(args) {
   }
 }
 
+const pathOf = (url) => {
+  const { pathname, search } = new URL(url)
+  return pathname + search
+}
+
+/**
+ * The order tab as a guide with a long history opens it: its first page and its
+ * counters, the two requests the app sends together (one address, the counters
+ * without arguments), each connection sending them in turn.
+ */
+async function measureOrderList(args) {
+  const server = await startChild('server/serve.mjs', ['app-history', ...args], [], { stdoutToFile: true })
+  try {
+    const { token, guideOrders, orderList, orderCounters } = server.info
+    for (const url of [orderList, orderCounters]) await checkAnswers(url, token)
+    return { guideOrders, orderList: await load(orderList, token, CONNECTIONS, [pathOf(orderList), pathOf(orderCounters)]) }
+  } finally {
+    await server.stop()
+  }
+}
+
+/** Rounds of the request log's cost, the two twins measured in turn, so a swing of the machine falls on both. */
+const LOG_COST_ROUNDS = 2
+
+/**
+ * What the request line costs a path answered from memory: the unread poll on two
+ * twin servers, one logging every request at info as in production, the other at
+ * warn (no request lines), loaded in turn; the best of each twin's rounds.
+ */
+async function measureLogCost(args) {
+  const twins = { info: await startChild('server/serve.mjs', ['app', ...args], [], { stdoutToFile: true }) }
+  try {
+    twins.warn = await startChild('server/serve.mjs', ['app-warn', ...args], [], { stdoutToFile: true })
+    const best = { info: 0, warn: 0 }
+    for (let round = 0; round < LOG_COST_ROUNDS; round++) {
+      for (const level of ['info', 'warn']) {
+        const { token, unreadPoll } = twins[level].info
+        best[level] = Math.max(best[level], (await load(unreadPoll, token, POLL_CONNECTIONS)).rps)
+      }
+    }
+    return best
+  } finally {
+    await Promise.all(Object.values(twins).map((twin) => twin.stop()))
+  }
+}
+
+function orderListRows(database, figures, bare) {
+  const list = `order list (showGuideOrder), page and counters in turn, ${figures.guideOrders} orders`
+  return [
+    { figure: `${database}, ${list}: requests/s`, value: figures.orderList.rps, reference: bare.rps, unit: 'req/s' },
+    { figure: `${database}, ${list}: p99 latency`, value: figures.orderList.p99, reference: bare.p99, unit: 'ms' },
+  ]
+}
+
+function logCostRows(database, best) {
+  return [
+    { figure: `${database}, request log cost: unread poll at info, requests/s`, value: best.info, reference: best.warn, unit: 'req/s' },
+    { figure: `${database}, request log cost: info / warn`, value: round(best.info / best.warn, 3), reference: 1, unit: 'ratio' },
+  ]
+}
+
 function rowsOf(database, figures, bare, barePoll) {
   const lists = `guideProcessList, ${figures.orders} orders`
   const poll = `allmessagecount (unread poll), ${POLL_CONNECTIONS} connections`
@@ -82,6 +149,7 @@ export async function throughputRows() {
     await reference.stop()
   }
   const rows = rowsOf('SQLite', await measure(['app']), bare, barePoll)
+  rows.push(...orderListRows('SQLite', await measureOrderList([]), bare), ...logCostRows('SQLite', await measureLogCost([])))
 
   const url = benchDatabaseUrl()
   if (await reachable(url)) {
@@ -91,12 +159,19 @@ export async function throughputRows() {
     } finally {
       await dropSchema(url, schema)
     }
+    // each server seeds the demo afresh: one schema each
+    const historySchema = await createSchema(url)
+    try {
+      rows.push(...orderListRows('PostgreSQL', await measureOrderList([url, historySchema]), bare))
+    } finally {
+      await dropSchema(url, historySchema)
+    }
   } else {
     rows.push({ figure: 'PostgreSQL', value: 'skipped (no PostgreSQL)', unit: '' })
   }
   return {
     title: 'server',
-    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file`,
+    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file; the order list: the demo guide with a long history, the app's page and counters requests in turn; the request log cost: the unread poll on twin servers at info and at warn, loaded in turn, best of ${LOG_COST_ROUNDS} rounds each`,
     rows,
   }
 }

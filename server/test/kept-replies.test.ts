@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPartySession } from '../src/accounts/parties.ts'
 import { buildApp } from '../src/app.ts'
 import { chooseEncoding, namesEtag } from '../src/http/kept-replies.ts'
+import { orderCounters } from '../src/tours/order-lists.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addCustomer, addGroup, addOrder, type Catalogue } from './tours.ts'
 
@@ -216,6 +217,38 @@ describe("the home tab, kept by the version of all the guide's groups", () => {
     const later = await indexOf(f.guide, { 'if-none-match': '*' })
     expect(later).toMatchObject({ status: 200, etag: undefined })
     expect(JSON.parse(later.text).data.todayGroup).toHaveLength(2)
+  })
+})
+
+describe("the order tab's counters, kept by the guide's unread version", () => {
+  const countersOf = async (guide: Guide, app = server.app) => JSON.parse((await read(app, 'common.showGuideOrder', {}, guide.token)).text).data.content.statisticsOrderNum
+  /** Writes of the guide's orders, each of which moves his counters. */
+  const ORDER_WRITES: Array<[string, (f: Fixture) => Promise<{ body: { code: number } }>]> = [
+    ['accepting an order', (f) => call(server, 'GET', 'app/guide/guideDealOrder', { token: f.guide.token, query: { guideOrderState: '1', orderId: String(f.waiting) } })],
+    ['a cancellation by customer service', async (f) => call(server, 'POST', 'partner/orders/cancel', { token: csToken, payload: { orderCode: await codeOf(f.accepted) } })],
+    ['an order dispatched into the group', (f) => call(server, 'POST', 'partner/orders/dispatch', { token: csToken, payload: { guideId: f.guide.id } })],
+  ]
+
+  it.each(ORDER_WRITES)('after %s the next read on either instance counts afresh', async (_name, write) => {
+    const f = await fixture()
+    const before = await countersOf(f.guide)
+    expect(await countersOf(f.guide, other)).toEqual(before)
+    expect((await write(f)).body.code).toBe(200)
+    const counted = await orderCounters(server.db, f.guide.id)
+    expect(counted).not.toEqual(before)
+    for (const app of [server.app, other]) expect(await countersOf(f.guide, app)).toEqual(counted)
+  })
+
+  it('move for both guides when a group is handed from one to the other', async () => {
+    const a = await fixture()
+    const b = await newGuide(server)
+    const before = { a: await countersOf(a.guide), b: await countersOf(b) }
+    await server.db.updateTable('tour_groups').set({ guide_id: b.id }).where('id', '=', a.groupId).execute()
+    for (const app of [server.app, other]) {
+      expect(await countersOf(a.guide, app)).toEqual({ ...before.a, pendingOrderBlue: 0, pendingAcceptOrderNotReadNumber: 0, receivedOrderBlue: 0, receivedOrderNotReadNumber: 0 })
+      expect(await countersOf(b, app)).toEqual(before.a)
+    }
+    expect(Object.values(before.b).every((n) => n === 0)).toBe(true)
   })
 })
 

@@ -164,6 +164,20 @@ describe('order.guideOrderList: filters', () => {
     expect((await listReply()).data.content.list!.map((o) => o.orderId)).toEqual(expected.slice(0, 5))
   })
 
+  it('lists the orders of a group handed to another guide under him from then on, whoever wrote them', async () => {
+    const { groupId } = await seedMix()
+    // an order written with another guide than its group's is still the group guide's
+    await addOrder(server, groupId, other.id, { code: 'M-WRITTEN-AS-THEIRS' })
+    expect(await codesOf({})).toEqual([...MIX.map(([code]) => code), 'M-WRITTEN-AS-THEIRS'].sort())
+    await server.db.updateTable('tour_groups').set({ guide_id: other.id }).where('id', '=', groupId).execute()
+    expect(await codesOf({})).toEqual([])
+    expect(await codesOf({}, other.token)).toEqual([...MIX.map(([code]) => code), 'M-WRITTEN-AS-THEIRS', 'Z-THEIRS'].sort())
+    // and an order moved into a group of his is his
+    const mine = await addGroup(server, catalogue, me.id, TODAY)
+    await server.db.updateTable('orders').set({ group_id: mine }).where('order_code', '=', 'A-ACCEPT').execute()
+    expect(await codesOf({})).toEqual(['A-ACCEPT'])
+  })
+
   it('refuses a query it cannot read, with code 0 and a short reason', async () => {
     const table: Array<[Record<string, string>, string]> = [
       [{ page: '-1' }, '页码须为不小于 0 的整数'],

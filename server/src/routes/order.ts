@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { BadInput, fail, refuse } from '../errors.ts'
 import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts'
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
-import { inProcessList, listOrders, markRead, orderCounters, readListQuery } from '../tours/order-lists.ts'
+import { inProcessList, listOrders, markRead, readListQuery } from '../tours/order-lists.ts'
 import { ITEM_NAME_MAX, ITEM_REMARK_MAX } from '../tours/process-commit.ts'
 import { raiseRevision } from '../tours/revisions.ts'
 import { typedCents } from '../money.ts'
-import { bodyOf, ok, optionalText, queryOf, requiredId, requiredText, route, signedIn } from './kit.ts'
+import { bodyOf, ok, optionalText, queryOf, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
+import { KeptOrderCounters } from './order-counters.ts'
 import { addressOfKey } from './rowgroup.ts'
+import { sessionWithUnreadVersion } from './unread-poll.ts'
 
 export const BOARDING_PLACE_MAX = 100
 export const BOARDING_TIME_MAX = 20
@@ -27,13 +29,15 @@ export const DisparityMsg = {
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // "common.showGuideOrder" names the same address: the counters request is this one without arguments.
-  route(app, 'order.guideOrderList', async (request) => {
-    const guideId = signedIn(request)
+  // The login check reads the guide's unread version too, which the counters are kept by.
+  const keptCounters = new KeptOrderCounters()
+  routeWithSession(app, 'order.guideOrderList', { read: sessionWithUnreadVersion }, async (request, _reply, session) => {
+    const guideId = session.guide_id
     const { db, settings } = request.server
     const query = readListQuery(queryOf(request))
     const [page, counters] = await Promise.all([
       listOrders(db, guideId, query, { timeZone: settings.timeZone, addressOf: addressOfKey(request) }),
-      orderCounters(db, guideId),
+      keptCounters.counters(db, session),
     ])
     const data: OrderListPage = { content: { list: page.list, statisticsOrderNum: counters }, last: page.last }
     return ok(data)

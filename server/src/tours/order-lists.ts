@@ -168,7 +168,9 @@ export async function paidDisparities(db: Db, orderIds: number[]): Promise<Map<n
 
 /** One page of the guide's orders in the lists asked for, newest first; `last` when no order follows it. */
 export async function listOrders(db: Db, guideId: number, query: ListQuery, ctx: ListContext): Promise<{ list: OrderListItem[]; last: boolean }> {
-  let q = ordersOf(db, guideId)
+  // The order's own guide follows its group's (migrations/0023_order_list_index.ts): the page walks
+  // that index newest first and stops at its last row, whatever the length of his history.
+  let q = ordersOf(db, guideId).where('o.guide_id', '=', guideId)
   for (const name of query.lists) q = q.where(listCondition(ORDER_LISTS[name]))
   if (query.keyword !== '') q = q.where(sql<SqlBool>`lower(o.order_code) like ${containsPattern(query.keyword)} escape '!'`)
   const rows = await q

@@ -24,9 +24,10 @@ import { payoutAccountChanges } from './0018_payout_account_changes.ts'
 import { knownDevices } from './0019_known_devices.ts'
 import { chatClientIds } from './0021_chat_client_ids.ts'
 import { arrivalMarks } from './0022_arrival_marks.ts'
+import { orderListIndex } from './0023_order_list_index.ts'
 import type { VersionedMigration } from './kit.ts'
 
-export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, payoutAccountChanges, knownDevices, chatClientIds, arrivalMarks]
+export const migrations: readonly VersionedMigration[] = [accounts, tours, processing, orderLists, messaging, enrolment, wallet, pushJournal, sandboxPayouts, writeKeys, groupVersions, orderListVersions, unreadVersions, guideGroupVersions, guideFeedback, sessionState, payoutAccountChanges, knownDevices, chatClientIds, arrivalMarks, orderListIndex]
 
 /**
  * Before it takes its own lock, Kysely's migrator reads the catalogue of every schema on the
