@@ -59,8 +59,17 @@ describeInBrowser("the platform's day on a phone in a far time zone", () => {
   })
   afterAll(() => stopPhone(browser, server))
 
+  /**
+   * A server whose clock agrees with a phone's at `at`: a phone clock ahead of the server's is
+   * refused as wrong when it commits, so an instant in the future takes a server started that far on.
+   */
+  async function serverAt(at: number): Promise<RunningServer> {
+    const ahead = Math.round(at - Date.now())
+    return ahead > 60_000 ? startServer({ CLOCK_AHEAD_MS: String(ahead) }) : server
+  }
+
   /** A signed-in phone in `zone` whose clock starts at `at`, and the dates its home tab asked for. */
-  async function farPhone(zone: string, at: number): Promise<{ context: BrowserContext; page: Page; asked: string[] }> {
+  async function farPhone(zone: string, at: number, server: RunningServer): Promise<{ context: BrowserContext; page: Page; asked: string[] }> {
     const context = await browser.newContext({ ...phoneOptions(), timezoneId: zone })
     await context.clock.install({ time: at })
     const page = await context.newPage()
@@ -78,7 +87,8 @@ describeInBrowser("the platform's day on a phone in a far time zone", () => {
     ['ahead', 'Pacific/Kiritimati'],
   ])("shows the server's today and lets its groups be committed, with the phone's date %s (%s)", async (_, zone) => {
     const at = instantApart(today, zone)
-    const { context, page, asked } = await farPhone(zone, at)
+    const caseServer = await serverAt(at)
+    const { context, page, asked } = await farPhone(zone, at, caseServer)
     const top = () => topPage(page)
     try {
       expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(zone)
@@ -103,6 +113,7 @@ describeInBrowser("the platform's day on a phone in a far time zone", () => {
       await expect.poll(() => page.getByRole('status').textContent()).toBe('已提交')
     } finally {
       await context.close()
+      if (caseServer !== server) await caseServer.stop()
     }
   })
 
@@ -110,7 +121,7 @@ describeInBrowser("the platform's day on a phone in a far time zone", () => {
     // a minute before the platform's midnight, while the phone's zone is far from its own
     let beforeMidnight = instantApart(today, 'America/Los_Angeles')
     while (platformDay(beforeMidnight + 60_000, TIME_ZONE) === today) beforeMidnight += 60_000
-    const { context, page, asked } = await farPhone('America/Los_Angeles', beforeMidnight - 60_000)
+    const { context, page, asked } = await farPhone('America/Los_Angeles', beforeMidnight - 60_000, server)
     const top = () => topPage(page)
     try {
       await expect.poll(() => top().getByTestId('day').textContent()).toBe(`${plain(today)}今天`)
