@@ -30,7 +30,7 @@ interface ChatOutboxSchema extends DBSchema {
   messages: { key: string; value: ChatOutgoing; indexes: { byRoom: [number, string]; byOwner: number } }
 }
 
-export const CHAT_OUTBOX_DATABASE = 'velunda-chat-outbox'
+const CHAT_OUTBOX_DATABASE = 'velunda-chat-outbox'
 
 const database =
   typeof indexedDB === 'undefined'

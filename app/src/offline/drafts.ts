@@ -40,7 +40,7 @@ interface DraftSchema extends DBSchema {
   }
 }
 
-export const DRAFT_DATABASE = 'velunda-drafts'
+const DRAFT_DATABASE = 'velunda-drafts'
 const UNSAVED_KEY = 'velunda:drafts-unsaved'
 
 const database =

@@ -33,14 +33,14 @@ import { openOutboxStore, type OutboxEntry, type OutboxStore, type WorkTarget } 
 import { storageFull, withRoom } from './room'
 
 export const REPLAY_EVERY_MS = 30_000
-export const TAKEN_WRITTEN_EVERY_MS = 1000
+const TAKEN_WRITTEN_EVERY_MS = 1000
 /** The page that lists the entries. */
 export const OUTBOX_PAGE = '/pages/view/outbox/outbox'
 const REFUSED_WITHOUT_REASON = '服务器拒绝了此记录'
 
 /** Said when the phone could not keep a write: its values stay on the guide's screen only. */
-export const STORAGE_FULL_MSG = '手机存储空间不足,未能保存'
-export const NOT_KEPT_MSG = '未能保存到手机,请重试'
+const STORAGE_FULL_MSG = '手机存储空间不足,未能保存'
+const NOT_KEPT_MSG = '未能保存到手机,请重试'
 
 /**
  * The kept entries in the order made (every guide's), as the store holds them for

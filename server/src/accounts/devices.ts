@@ -11,10 +11,10 @@
 import type { Db } from '../db/schema.ts'
 import { newToken, tokenHash } from './sessions.ts'
 
-export const DEVICE_COOKIE = 'velunda_device'
+const DEVICE_COOKIE = 'velunda_device'
 
 /** The phones a guide keeps known; signing in from one more forgets the one unused longest. */
-export const DEVICES_PER_GUIDE = 10
+const DEVICES_PER_GUIDE = 10
 
 /** As long as browsers keep a cookie (400 days); each sign-in renews it. */
 const COOKIE_MAX_AGE_SECONDS = 400 * 86_400

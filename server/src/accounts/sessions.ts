@@ -19,7 +19,7 @@ export function tokenHash(token: string): string {
 }
 
 /** How often a session's last use is written while it is in use. */
-export const LAST_SEEN_EVERY_MS = 60_000
+const LAST_SEEN_EVERY_MS = 60_000
 
 export async function createSession(db: Db, guideId: number, now: number, ttlSeconds: number): Promise<string> {
   const token = newToken()

@@ -22,7 +22,7 @@ export interface OutageOptions {
   probeEveryMs?: number
 }
 
-export const REPORT_EVERY_MS = 30_000
+const REPORT_EVERY_MS = 30_000
 const PROBE_EVERY_MS = 1000
 /** pino's number for `warn`. */
 const WARN_LEVEL = 40

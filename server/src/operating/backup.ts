@@ -34,7 +34,7 @@ import type { Settings } from '../settings.ts'
 
 export class BackupError extends Error {}
 
-export const MANIFEST = 'manifest.json'
+const MANIFEST = 'manifest.json'
 const DATABASE_COPY = 'velunda.db'
 /** Where the operator's `pg_dump` goes, in the backup folder before the files (see README, Backups). */
 export const POSTGRES_DUMP = 'velunda.dump'

@@ -14,7 +14,7 @@ import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
 import { Channels, type Bus } from './bus.ts'
 
-export const SWEEP_EVERY_MS = 2000
+const SWEEP_EVERY_MS = 2000
 /** Sessions asked about in one statement. */
 const SWEEP_PAGE = 500
 /** What a socket of an ended session is closed with (codes from 4000 are the application's own). */

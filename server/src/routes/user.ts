@@ -30,7 +30,7 @@ export const ApplyMsg = {
   taken: '该手机号已注册或正在审核中',
 } as const
 
-export const LOGOUT_MSG = '已退出登录'
+const LOGOUT_MSG = '已退出登录'
 
 export const AvatarMsg = { ok: '修改成功', bad: '头像地址不正确,请重新上传' } as const
 
@@ -85,7 +85,7 @@ async function photoKeys(objects: ObjectStore, value: unknown, max: number, tooM
  * touched sends its initial "0" or "": an evaluation stored so would be final
  * with no rating, so it is refused and the order stays open to evaluate.
  */
-export function starsOf(value: unknown): number {
+function starsOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN
   if (!Number.isInteger(n) || n < 1 || n > 5) throw new BadInput(EvaluateMsg.stars)
   return n

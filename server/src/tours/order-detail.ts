@@ -72,7 +72,7 @@ async function refundOf(db: Db, order: OwnOrder): Promise<OrderRefundData | null
 }
 
 /** Every change of the order's arrival marks, oldest first, named by the line and the guide as they read now. */
-export async function arrivalRecordsOf(db: Db, orderId: number, timeZone: string): Promise<ArrivalRecord[]> {
+async function arrivalRecordsOf(db: Db, orderId: number, timeZone: string): Promise<ArrivalRecord[]> {
   const rows = await db
     .selectFrom('arrival_marks as a')
     .leftJoin('order_ticket_seats as st', 'st.id', 'a.seat_id')

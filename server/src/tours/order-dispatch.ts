@@ -28,7 +28,7 @@ const DISPATCHED_TICKET = { tourist_category: 1, tourist_type: 0, tourist_name: 
 const UNNAMED_CUSTOMER = '新游客'
 
 /** The contact the dispatch names, else its first traveller. */
-export function contactOf(party: DispatchParty): { name: string; mobile: string } {
+function contactOf(party: DispatchParty): { name: string; mobile: string } {
   if (party.contact.name !== '' || party.contact.mobile !== '') return party.contact
   const first = party.travellers[0]
   return first ? { name: first.username, mobile: first.mobile } : party.contact

@@ -65,9 +65,9 @@ export const CommitMsg = {
 } as const
 
 /** How far ahead of the server's clock a phone's may run; a `madeAt` further ahead is refused. */
-export const MADE_AT_AHEAD_MS = 5 * 60 * 1000
+const MADE_AT_AHEAD_MS = 5 * 60 * 1000
 /** How old a `madeAt` may be and still count: a day's work kept through the night without signal, and its next morning. */
-export const MADE_AT_KEPT_MS = 36 * 60 * 60 * 1000
+const MADE_AT_KEPT_MS = 36 * 60 * 60 * 1000
 
 export const ITEM_NAME_MAX = 50
 export const ITEM_REMARK_MAX = 200
@@ -368,7 +368,7 @@ function orderKey(body: Fields): { id: number | null; code: string | null } {
  * without one. A time more than MADE_AT_AHEAD_MS after the server's now is refused:
  * it would date the marks it carries in the future.
  */
-export function madeAtOf(body: Fields, now: number): number | null {
+function madeAtOf(body: Fields, now: number): number | null {
   const value = body.madeAt
   if (value === undefined || value === null || value === '') return null
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
@@ -382,7 +382,7 @@ export function madeAtOf(body: Fields, now: number): number | null {
  * when that is at most MADE_AT_KEPT_MS before the server's now; else (no time, or
  * one kept too long to vouch for a day) the server's today.
  */
-export function writeDay(now: number, madeAt: number | null, timeZone: string): string {
+function writeDay(now: number, madeAt: number | null, timeZone: string): string {
   const trusted = madeAt !== null && madeAt >= now - MADE_AT_KEPT_MS
   return todayKey(trusted ? madeAt : now, timeZone)
 }

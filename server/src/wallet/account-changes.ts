@@ -13,11 +13,11 @@ import type { Db, PayoutAccountChangesTable } from '../db/schema.ts'
 
 /** The `supplierId` of the account notices: no supplier has it, for they come from the platform. */
 export const ACCOUNT_NOTICE_SUPPLIER = 0
-export const ACCOUNT_NOTICE_FROM = '平台'
+const ACCOUNT_NOTICE_FROM = '平台'
 export const ACCOUNT_CHANGED_TITLE = '提现账户已变更'
 
 /** "13812345678" → "138****5678". */
-export const maskAccountNo = (accountNo: string) => `${accountNo.slice(0, 3)}****${accountNo.slice(-4)}`
+const maskAccountNo = (accountNo: string) => `${accountNo.slice(0, 3)}****${accountNo.slice(-4)}`
 
 export interface AccountChange {
   guideId: number

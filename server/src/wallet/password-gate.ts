@@ -15,7 +15,7 @@ import { verifyPassword } from '../accounts/passwords.ts'
 import type { Db } from '../db/schema.ts'
 import { BadInput } from '../errors.ts'
 
-export const PASSWORD_POLICY = { maxFailures: 5, windowMs: 15 * 60_000 } as const
+const PASSWORD_POLICY = { maxFailures: 5, windowMs: 15 * 60_000 } as const
 
 /** Longer input than any password the login takes is no password of the guide's. */
 const PASSWORD_MAX = 128

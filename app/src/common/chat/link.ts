@@ -13,13 +13,13 @@
 import type { ChatPing } from '@velunda/wire'
 import { openChatSocket, type ChatConnection } from './socket'
 
-export const RETRY_FIRST_MS = 500
+const RETRY_FIRST_MS = 500
 export const RETRY_MAX_MS = 15_000
-export const PING_EVERY_MS = 20_000
-export const PONG_WITHIN_MS = 10_000
+const PING_EVERY_MS = 20_000
+const PONG_WITHIN_MS = 10_000
 
 /** The server closes a socket with a code of the application's own (4000–4999) when its login has ended. */
-export const loginEnded = (code: number) => code >= 4000 && code < 5000
+const loginEnded = (code: number) => code >= 4000 && code < 5000
 
 /** The pause before attempt `n` (0 for the first retry): doubling to its bound, then a random part of it taken off. */
 export function retryDelay(attempt: number, random: () => number = Math.random): number {

@@ -59,7 +59,7 @@ export interface ChatSocketEvents {
 }
 
 /** A connection that ended without a close frame. */
-export const ABNORMAL_CLOSE = 1006
+const ABNORMAL_CLOSE = 1006
 
 /** Opens a connection; every received frame's data is handed to `onFrame` in arrival order. */
 export function openChatSocket(url: string, token: string, onFrame: (data: unknown) => void, events: ChatSocketEvents = {}): ChatConnection {

@@ -11,7 +11,7 @@ import { platform } from '../../platform'
 import { getStorageSync, setStorageSync } from '../store'
 
 /** A sign-out does not wait long for a weak signal: the token waits for the next contact instead. */
-export const REVOKE_TIMEOUT_MS = 5000
+const REVOKE_TIMEOUT_MS = 5000
 
 const waiting = (): string[] => {
   const tokens = getStorageSync('revoke')
