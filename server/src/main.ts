@@ -94,8 +94,10 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: drained in ${Date.now() - started} ms`)
     process.exit(0)
   }
-  process.once('SIGINT', () => void shutdown('SIGINT'))
-  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+  // A service manager may signal the whole process group, the start script passing it on as well:
+  // a second signal must not end a drain under way.
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
   if (cluster.isWorker) {

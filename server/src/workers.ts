@@ -82,8 +82,8 @@ export function runPrimary(settings: Settings): Promise<number> {
       if (!closing) fork()
     }, retryMs)
   })
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
 
   return (async () => {
     try {

@@ -83,7 +83,7 @@ function endedWithin(server: ServerProcess, ms: number) {
 }
 
 describe('SIGTERM', () => {
-  it('answers every request in flight, refuses new connections, tells readiness and sockets, and ends', async () => {
+  it('answers every request in flight, refuses new connections, tells readiness and sockets, and ends, signalled twice', async () => {
     const server = await start(20)
     const push = await openSocket(server.base.replace(/^http/, 'ws'), 'push', await signInDemo(server.base))
     const pushClosed = new Promise<number>((resolve) => push.ws.once('close', resolve))
@@ -93,6 +93,8 @@ describe('SIGTERM', () => {
     await new Promise((done) => setTimeout(done, 200))
 
     server.child.kill('SIGTERM')
+    // as a service manager signalling the whole group does, the start script passing it on too
+    setTimeout(() => server.child.kill('SIGTERM'), 50)
     await refusedWithin(server.base, 5000)
     expect(await pushClosed).toBe(1012)
     probe.socket.write('\r\n')
