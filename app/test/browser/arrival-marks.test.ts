@@ -4,14 +4,11 @@
  * 签到记录 in the order detail, at the phone's time of the mark. The phone's clock
  * runs an hour behind the server's, so a phone time is told from a time of receipt.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArrivalRecord, GroupIndex, OrderDetailRecord, ProcessList, ProcessOrder } from '@velunda/wire'
 import { platformDay } from '../../src/common/platform-day'
-import { apiData, describeInBrowser, persistentPhone, signIn, startServer, TIME_ZONE, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, startKeptPhone, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
 import { showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
@@ -31,20 +28,14 @@ describeInBrowser('the time of each arrival mark', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   const phoneAt = nextMorning()
 
   beforeAll(async () => {
-    server = await startServer({ CLOCK_AHEAD_MS: String(phoneAt + 60 * MINUTE - Date.now()) })
-    context = await persistentPhone(profile)
+    ;({ server, context, page, profile } = await startKeptPhone({ CLOCK_AHEAD_MS: String(phoneAt + 60 * MINUTE - Date.now()) }))
     await context.clock.install({ time: phoneAt })
-    page = context.pages()[0] ?? (await context.newPage())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const panel = (order: ProcessOrder) => showInList(page.locator(PROCESSING), `[data-testid="order-panel"][data-order-code="${order.orderCode}"]`)
   const recordsOf = async (order: ProcessOrder) => (await apiData<OrderDetailRecord>(page, `app/order/getOrderDetails?orderCode=${order.orderCode}`)).arrivalRecords ?? []

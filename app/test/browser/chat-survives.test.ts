@@ -5,16 +5,13 @@
  * counted where it lands.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { GroupIndex, RoomHistoryPage } from '@velunda/wire'
 import { privateSchema, type PrivateSchema } from '../../../server/test/server-process'
 import { startTcpProxy, type TcpProxy } from '../../../server/test/scale/tcp-proxy'
-import { apiData, describeInBrowser, persistentPhone, ROOT, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, keptPhoneRun, ROOT, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
 
 const CHAT = 'section.page[data-page="pages/news/chat"]:not(.page--hidden)'
 
@@ -23,23 +20,6 @@ interface Listener {
   heard: string[]
   say(msg: string): void
   close(): void
-}
-
-/** A phone with its own profile (its service worker and IndexedDB outlive reloads) on a server of its own. */
-function phoneRun(env: () => Promise<Record<string, string>> = async () => ({})) {
-  const run = { server: undefined as unknown as RunningServer, context: undefined as unknown as BrowserContext, page: undefined as unknown as Page }
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
-  beforeAll(async () => {
-    run.server = await startServer(await env())
-    run.context = await persistentPhone(profile)
-    run.page = run.context.pages()[0] ?? (await run.context.newPage())
-  })
-  afterAll(async () => {
-    await run.context?.close()
-    await run.server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
-  return run
 }
 
 const chat = (page: Page) => page.locator(CHAT)
@@ -90,7 +70,7 @@ async function appKept(page: Page): Promise<void> {
 }
 
 describeInBrowser('the chat with no network', () => {
-  const run = phoneRun()
+  const run = keptPhoneRun()
 
   it('keeps a message typed offline, with its clock, through reloads, and delivers it once when the network returns', async () => {
     const { page, server, context } = run
@@ -125,7 +105,7 @@ describeInBrowser('the chat with no network', () => {
 })
 
 describeInBrowser('the chat when its server is killed', () => {
-  const run = phoneRun()
+  const run = keptPhoneRun()
 
   it('comes back by itself once the server is started again, shows what it missed and sends what was typed meanwhile', async () => {
     const { page } = run
@@ -164,7 +144,7 @@ describeOnPostgres('the chat while the server has no database', () => {
   let schema: PrivateSchema
   let relay: TcpProxy
   // the server reaches its PostgreSQL through a relay the test cuts, as a database stopped under it
-  const run = phoneRun(async () => {
+  const run = keptPhoneRun(async () => {
     schema = await privateSchema(testDatabase)
     const direct = new URL(testDatabase)
     relay = await startTcpProxy({ host: direct.hostname, port: Number(direct.port || 5432) })

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { describe } from 'vitest'
+import { afterAll, beforeAll, describe } from 'vitest'
 
 export const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
 export const TIME_ZONE = process.env.TIME_ZONE || 'Asia/Shanghai'
@@ -176,6 +176,54 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
 /** A phone whose profile (storage, service worker) lives in `userDataDir`, so it outlasts closing the browser. */
 export function persistentPhone(userDataDir: string, options: PhoneOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { executablePath: chromePath!, args: BROWSER_ARGS, ...phoneOptions(options) })
+}
+
+/** The page a phone of `persistentPhone` opens with. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage())
+}
+
+/** A test file's own server and a phone whose profile lives in a folder of its own, so it outlasts reloads and closing the browser. */
+export interface KeptPhoneRun {
+  server: RunningServer
+  context: BrowserContext
+  page: Page
+  /** The profile's folder, to open the phone again on it. */
+  profile: string
+}
+
+/** Starts the server (with `extraEnv`) and a phone on a fresh profile with its page; a phone that does not open stops the server again. */
+export async function startKeptPhone(extraEnv: Record<string, string> = {}): Promise<KeptPhoneRun> {
+  const server = await startServer(extraEnv)
+  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  try {
+    const context = await persistentPhone(profile)
+    return { server, context, page: await firstPage(context), profile }
+  } catch (error) {
+    await stopKeptPhone({ server, profile })
+    throw error
+  }
+}
+
+/** Closes the phone, stops the server and removes the profile; any may be missing when starting failed. */
+export async function stopKeptPhone({ context, server, profile }: Partial<KeptPhoneRun>): Promise<void> {
+  await context?.close()
+  await server?.stop()
+  if (profile) rmSync(profile, { recursive: true, force: true })
+}
+
+/**
+ * The same for the tests of a describe block: started before them and stopped after;
+ * `env` gives the server's settings, `init` runs in every page before the app.
+ */
+export function keptPhoneRun(env: () => Promise<Record<string, string>> = async () => ({}), init?: string): KeptPhoneRun {
+  const run = {} as KeptPhoneRun
+  beforeAll(async () => {
+    Object.assign(run, await startKeptPhone(await env()))
+    if (init) await run.context.addInitScript(init)
+  })
+  afterAll(() => stopKeptPhone(run))
+  return run
 }
 
 /** A test file's own server and Chromium, with a phone open on one page. */

@@ -4,13 +4,10 @@
  * with himself; a write refused because the order changed meanwhile shows both
  * sides, and he chooses which stands.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
-import { apiData, describeInBrowser, persistentPhone, signIn, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, firstPage, persistentPhone, signIn, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 import { showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
@@ -21,21 +18,15 @@ describeInBrowser('conflicts of one order', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   let card: number
   let groupId: number
   let orders: ProcessOrder[]
 
   beforeAll(async () => {
-    server = await startServer()
-    context = await persistentPhone(profile)
-    page = context.pages()[0] ?? (await context.newPage())
+    ;({ server, context, page, profile } = await startKeptPhone())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const indicator = (screen = HOME) => page.locator(screen).getByTestId('sync-indicator')
   const panel = (order: ProcessOrder) => showInList(page.locator(PROCESSING), `[data-testid="order-panel"][data-order-code="${order.orderCode}"]`)
@@ -76,7 +67,7 @@ describeInBrowser('conflicts of one order', () => {
     await context.close()
     context = await persistentPhone(profile)
     await context.setOffline(true)
-    page = context.pages()[0] ?? (await context.newPage())
+    page = await firstPage(context)
     await page.goto(server.url)
     await page.locator(HOME).getByTestId('group-card').first().waitFor({ timeout: 30000 })
     await openGroup()

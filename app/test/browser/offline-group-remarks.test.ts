@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, GroupRecord } from '@velunda/wire'
-import { apiData, DEMO, describeInBrowser, persistentPhone, signIn, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, DEMO, describeInBrowser, signIn, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const FIRST = '07:10酒店大堂集合'
@@ -15,19 +12,13 @@ describeInBrowser('group remarks made with no signal', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   let group: GroupRecord
 
   beforeAll(async () => {
-    server = await startServer()
-    context = await persistentPhone(profile)
-    page = context.pages()[0] ?? (await context.newPage())
+    ;({ server, context, page, profile } = await startKeptPhone())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const indicator = () => page.locator(HOME).getByTestId('sync-indicator')
   const card = () => topPage(page).getByTestId('group-card').first()

@@ -5,14 +5,11 @@
  * The phone's clock and the server's (CLOCK_AHEAD_MS, set again at each start)
  * stand a few minutes before the platform's next midnight, then past it.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList } from '@velunda/wire'
 import { platformDay } from '../../src/common/platform-day'
-import { apiData, describeInBrowser, persistentPhone, signIn, startServer, TIME_ZONE, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, startKeptPhone, startServer, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
@@ -33,22 +30,16 @@ describeInBrowser('midnight without signal', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   const midnight = nextMidnight()
   const evening = platformDay(midnight - MINUTE, TIME_ZONE)
   const morning = platformDay(midnight, TIME_ZONE)
 
   beforeAll(async () => {
-    server = await startServer(clockAt(midnight - 4 * MINUTE))
-    context = await persistentPhone(profile)
+    ;({ server, context, page, profile } = await startKeptPhone(clockAt(midnight - 4 * MINUTE)))
     await context.clock.install({ time: midnight - 4 * MINUTE })
-    page = context.pages()[0] ?? (await context.newPage())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const indicator = () => page.locator(HOME).getByTestId('sync-indicator')
 

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
-import { apiData, describeInBrowser, persistentPhone, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, firstPage, persistentPhone, signIn, snapshot, startKeptPhone, startServer, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 import { listedCodes, showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
@@ -21,22 +18,16 @@ describeInBrowser('the outbox', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   let groupId: number
   let orders: ProcessOrder[]
   let divingIndex: number
   let cancelled: ProcessOrder
 
   beforeAll(async () => {
-    server = await startServer()
-    context = await persistentPhone(profile)
-    page = context.pages()[0] ?? (await context.newPage())
+    ;({ server, context, page, profile } = await startKeptPhone())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const panel = (on: Page, order: ProcessOrder) => showInList(on.locator(PROCESSING), `[data-testid="order-panel"][data-order-code="${order.orderCode}"]`)
   const markOf = (on: Page, order: ProcessOrder) => on.locator(PROCESSING).locator(`[data-mark-for="${order.orderCode}"]`)
@@ -116,7 +107,7 @@ describeInBrowser('the outbox', () => {
     await context.close()
     context = await persistentPhone(profile)
     await context.setOffline(true)
-    page = context.pages()[0] ?? (await context.newPage())
+    page = await firstPage(context)
     await page.goto(server.url)
     await expect.poll(() => indicator(page).textContent(), { timeout: 30000 }).toContain(`${WORKED + 1}条待上传`)
   })

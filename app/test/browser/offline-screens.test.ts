@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex } from '@velunda/wire'
-import { apiData, DEMO, describeInBrowser, persistentPhone, ROOT, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, DEMO, describeInBrowser, firstPage, persistentPhone, ROOT, signIn, snapshot, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
@@ -33,18 +31,12 @@ describeInBrowser('screens with no signal', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
 
   beforeAll(async () => {
-    server = await startServer()
-    context = await persistentPhone(profile)
-    page = context.pages()[0] ?? (await context.newPage())
+    ;({ server, context, page, profile } = await startKeptPhone())
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const top = () => topPage(page)
   const said = (text: string) => page.getByRole('status').filter({ hasText: text })
@@ -184,7 +176,7 @@ describeInBrowser('screens with no signal', () => {
     // as on a phone signed in whose first sync never came
     await context.addInitScript(() => void indexedDB.deleteDatabase('velunda-day-pack'))
     await context.setOffline(true)
-    page = context.pages()[0] ?? (await context.newPage())
+    page = await firstPage(context)
     await page.goto(server.url)
     await page.locator(HOME).waitFor({ timeout: 30000 })
     await expect.poll(() => offlineLine().textContent(), { timeout: 15000 }).toBe(DAY_NOT_KEPT)

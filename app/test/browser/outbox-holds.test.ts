@@ -2,37 +2,16 @@
  * The outbox where phones fail in earnest: a storage that is full, a server whose
  * database is away, and two tabs of one phone writing the same orders.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
 import { privateSchema, type PrivateSchema } from '../../../server/test/server-process'
 import { startTcpProxy, type TcpProxy } from '../../../server/test/scale/tcp-proxy'
-import { apiData, describeInBrowser, persistentPhone, signIn, startServer, todayIn, type RunningServer } from './harness'
+import { apiData, describeInBrowser, keptPhoneRun, signIn, todayIn, type RunningServer } from './harness'
 import { showInList } from './order-list'
 
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
 const QUEUED = '已保存,待上传'
-
-/** A phone with its own profile on a server of its own; `env` for the server, `init` run in every page before the app. */
-function phoneRun(env: () => Promise<Record<string, string>> = async () => ({}), init?: string) {
-  const run = { server: undefined as unknown as RunningServer, context: undefined as unknown as BrowserContext, page: undefined as unknown as Page }
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
-  beforeAll(async () => {
-    run.server = await startServer(await env())
-    run.context = await persistentPhone(profile)
-    if (init) await run.context.addInitScript(init)
-    run.page = run.context.pages()[0] ?? (await run.context.newPage())
-  })
-  afterAll(async () => {
-    await run.context?.close()
-    await run.server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
-  return run
-}
 
 const indicator = (page: Page) => page.locator(PROCESSING).getByTestId('sync-indicator')
 const toasts = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -95,7 +74,7 @@ const FULL_OUTBOX = `
 const fillStorage = (page: Page, how: 'once' | 'always') => page.evaluate((how) => ((window as unknown as { __outboxFull?: string }).__outboxFull = how), how)
 
 describeInBrowser('the outbox on a full phone', () => {
-  const run = phoneRun(undefined, FULL_OUTBOX)
+  const run = keptPhoneRun(undefined, FULL_OUTBOX)
   let groupId: number
   let orders: ProcessOrder[]
 
@@ -142,7 +121,7 @@ describeOnPostgres('the outbox while the server has no database', () => {
   let schema: PrivateSchema
   let relay: TcpProxy
   // the server reaches its PostgreSQL through a relay the test cuts, as a database stopped under it
-  const run = phoneRun(async () => {
+  const run = keptPhoneRun(async () => {
     schema = await privateSchema(testDatabase)
     const direct = new URL(testDatabase)
     relay = await startTcpProxy({ host: direct.hostname, port: Number(direct.port || 5432) })
@@ -191,7 +170,7 @@ describeOnPostgres('the outbox while the server has no database', () => {
 })
 
 describeInBrowser('the outbox of two tabs', () => {
-  const run = phoneRun()
+  const run = keptPhoneRun()
 
   it('is one: each tab counts every entry, one replay sends them in the order made, the later value lands and both say "已同步"', async () => {
     const { page, server, context } = run

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
-import { apiData, describeInBrowser, persistentPhone, signIn, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, signIn, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 import { showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
@@ -15,16 +12,14 @@ describeInBrowser('uncommitted edits of the processing screen', () => {
   let server: RunningServer
   let context: BrowserContext
   let page: Page
-  const profile = mkdtempSync(join(tmpdir(), 'velunda-profile-'))
+  let profile: string
   let cardIndex: number
   let groupId: number
   /** Orders of today's group whose first ticket is not marked yet. */
   let orders: ProcessOrder[]
 
   beforeAll(async () => {
-    server = await startServer()
-    context = await persistentPhone(profile)
-    page = context.pages()[0] ?? (await context.newPage())
+    ;({ server, context, page, profile } = await startKeptPhone())
     await signIn(page, server)
     const { todayGroup } = await apiData<GroupIndex>(page, `app/guide/guideIndex?date=${await todayIn(page)}`)
     for (const [i, group] of todayGroup.entries()) {
@@ -37,11 +32,7 @@ describeInBrowser('uncommitted edits of the processing screen', () => {
     }
     expect(orders).toBeDefined()
   })
-  afterAll(async () => {
-    await context?.close()
-    await server?.stop()
-    rmSync(profile, { recursive: true, force: true })
-  })
+  afterAll(() => stopKeptPhone({ context, server, profile }))
 
   const screen = () => page.locator(PROCESSING)
   const toast = () => page.getByRole('status')
