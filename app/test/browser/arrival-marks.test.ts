@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ArrivalRecord, GroupIndex, OrderDetailRecord, ProcessList, ProcessOrder } from '@velunda/wire'
 import { platformDay } from '../../src/common/platform-day'
-import { apiData, describeInBrowser, signIn, startKeptPhone, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, nextMidnight, signIn, startKeptPhone, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
 import { showInList } from './order-list'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
@@ -18,10 +18,7 @@ const MINUTE = 60_000
 
 /** 08:40 on the platform's next day: a morning of work, whenever the test runs. */
 function nextMorning(): number {
-  const today = platformDay(Date.now(), TIME_ZONE)
-  let at = Math.ceil(Date.now() / MINUTE) * MINUTE
-  while (platformDay(at, TIME_ZONE) === today) at += MINUTE
-  return at + (8 * 60 + 40) * MINUTE
+  return nextMidnight() + (8 * 60 + 40) * MINUTE
 }
 
 describeInBrowser('the time of each arrival mark', () => {

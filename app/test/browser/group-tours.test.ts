@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiData, describeInBrowser, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, pickDay, signIn, snapshot, startPhone, stopPhone, todayIn, topPage, type RunningServer } from './harness'
 
 interface Mark {
   dateStr: string
@@ -28,33 +28,6 @@ describeInBrowser('group tours', () => {
   const today = () => todayIn(page)
   const api = <T>(path: string) => apiData<T>(page, path)
 
-  /** Picks a day in the strip's date picker. */
-  async function pickDay(day: string) {
-    await top().getByTestId('day').tap()
-    const [y, m, d] = day.split('-').map(Number)
-    await page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }).first().waitFor()
-    // the cell's own text is the day's number; the mark's text sits in a child
-    // the calendar draws a month's days once the month comes into view
-    await page.evaluate(async ({ title, d }) => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)))
-      const month = () => [...document.querySelectorAll('.van-calendar__month')].find((el) => el.querySelector('.van-calendar__month-title')?.textContent === title)
-      const cell = () =>
-        [...(month()?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])].find((el) =>
-          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === String(d)),
-        )
-      for (let tries = 0; !cell() && tries < 60; tries++) {
-        month()?.scrollIntoView()
-        await frame()
-      }
-      const found = cell()
-      if (!found) throw new Error(`no day ${d} in ${title}`)
-      found.scrollIntoView()
-      found.click()
-    }, { title: `${y}年${m}月`, d })
-    await page.locator('.van-calendar__confirm').click()
-    await expect.poll(() => top().getByTestId('day').textContent()).toContain(day)
-  }
-
   async function backHome() {
     await page.goBack()
     await expect.poll(title).toBe('首页')
@@ -74,7 +47,7 @@ describeInBrowser('group tours', () => {
     const day = await today()
     const other = marks.find((m) => m.dateStr > day && m.dateStr.slice(0, 7) === day.slice(0, 7)) ?? marks.find((m) => m.dateStr > day)!
     const groups = await api<{ todayGroup: unknown[]; sevenDayGroups: unknown[] }>(`app/guide/guideIndex?date=${other.dateStr}`)
-    await pickDay(other.dateStr)
+    await pickDay(page, other.dateStr)
     await expect.poll(() => cards().count()).toBe(groups.todayGroup.length + groups.sevenDayGroups.length)
     expect(await cards().first().textContent()).toContain(`出行日期：${other.dateStr}`)
     expect(await top().getByTestId('day').textContent()).not.toContain('今天')
@@ -116,7 +89,7 @@ describeInBrowser('group tours', () => {
       if (found) break
     }
     expect(found).toBeDefined()
-    await pickDay(found!.date)
+    await pickDay(page, found!.date)
     const card = cards().filter({ hasText: found!.packageName }).filter({ hasText: `出行日期：${found!.date}` }).first()
     await card.locator('.card__info').tap()
     await expect.poll(title).toBe('排团详情')

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
+import { platformDay } from '../../src/common/platform-day'
 
 export const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
 export const TIME_ZONE = process.env.TIME_ZONE || 'Asia/Shanghai'
@@ -285,4 +286,41 @@ export function todayIn(page: Page): Promise<string> {
     const d = new Date()
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
   })
+}
+
+/** The first instant, to the minute, of the platform's day after the one of now. */
+export function nextMidnight(): number {
+  const minute = 60_000
+  const today = platformDay(Date.now(), TIME_ZONE)
+  let at = Math.ceil(Date.now() / minute) * minute
+  while (platformDay(at, TIME_ZONE) === today) at += minute
+  return at
+}
+
+/** Picks a day (YYYY-MM-DD) in the home strip's date picker. */
+export async function pickDay(page: Page, day: string): Promise<void> {
+  await topPage(page).getByTestId('day').tap()
+  const [y, m, d] = day.split('-').map(Number)
+  const title = `${y}年${m}月`
+  await page.locator('.van-calendar__month-title', { hasText: title }).first().waitFor()
+  // the calendar draws a month's days once the month comes into view;
+  // the cell's own text is the day's number, the mark's text sits in a child
+  await page.evaluate(async ({ title, d }) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)))
+    const month = () => [...document.querySelectorAll('.van-calendar__month')].find((el) => el.querySelector('.van-calendar__month-title')?.textContent === title)
+    const cell = () =>
+      [...(month()?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])].find((el) =>
+        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === String(d)),
+      )
+    for (let tries = 0; !cell() && tries < 60; tries++) {
+      month()?.scrollIntoView()
+      await frame()
+    }
+    const found = cell()
+    if (!found) throw new Error(`no day ${d} in ${title}`)
+    found.scrollIntoView()
+    found.click()
+  }, { title, d })
+  await page.locator('.van-calendar__confirm').click()
+  await expect.poll(() => topPage(page).getByTestId('day').textContent()).toContain(day)
 }

@@ -9,19 +9,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex, ProcessList } from '@velunda/wire'
 import { platformDay } from '../../src/common/platform-day'
-import { apiData, describeInBrowser, signIn, startKeptPhone, startServer, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
+import { apiData, describeInBrowser, nextMidnight, signIn, startKeptPhone, startServer, stopKeptPhone, TIME_ZONE, topPage, type RunningServer } from './harness'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
 const MINUTE = 60_000
-
-/** The first instant of the platform's day after the one of now. */
-function nextMidnight(): number {
-  const today = platformDay(Date.now(), TIME_ZONE)
-  let at = Math.ceil(Date.now() / MINUTE) * MINUTE
-  while (platformDay(at, TIME_ZONE) === today) at += MINUTE
-  return at
-}
 
 /** The server's clock setting that puts its now at `at`. */
 const clockAt = (at: number) => ({ CLOCK_AHEAD_MS: String(Math.max(0, at - Date.now())) })

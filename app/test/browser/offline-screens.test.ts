@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { GroupIndex } from '@velunda/wire'
-import { apiData, DEMO, describeInBrowser, firstPage, persistentPhone, ROOT, signIn, snapshot, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
+import { apiData, DEMO, describeInBrowser, firstPage, persistentPhone, pickDay, ROOT, signIn, snapshot, startKeptPhone, stopKeptPhone, todayIn, topPage, type RunningServer } from './harness'
 
 const HOME = 'section.page[data-page="pages/tabBar/home/home"]:not(.page--hidden)'
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
@@ -50,31 +50,6 @@ describeInBrowser('screens with no signal', () => {
     for (let i = 0; i < 3 && !(await top().getAttribute('data-page'))?.startsWith('pages/tabBar/'); i++) await page.goBack()
     await tab('首页')
     await page.locator(HOME).waitFor()
-  }
-
-  /** Picks a day in the home strip's date picker. */
-  async function pickDay(day: string) {
-    await top().getByTestId('day').tap()
-    const [y, m, d] = day.split('-').map(Number)
-    const title = `${y}年${m}月`
-    await page.locator('.van-calendar__month-title', { hasText: title }).first().waitFor()
-    // the calendar draws a month's days once the month comes into view
-    await page.evaluate(async ({ title, d }) => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)))
-      const month = () => [...document.querySelectorAll('.van-calendar__month')].find((el) => el.querySelector('.van-calendar__month-title')?.textContent === title)
-      const cell = () =>
-        [...(month()?.querySelectorAll<HTMLElement>('.van-calendar__day') ?? [])].find((el) =>
-          [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === String(d)),
-        )
-      for (let tries = 0; !cell() && tries < 60; tries++) {
-        month()?.scrollIntoView()
-        await frame()
-      }
-      cell()!.scrollIntoView()
-      cell()!.click()
-    }, { title, d })
-    await page.locator('.van-calendar__confirm').click()
-    await expect.poll(() => top().getByTestId('day').textContent()).toContain(day)
   }
 
   it('says at once that sign-in has no network', async () => {
@@ -153,7 +128,7 @@ describeInBrowser('screens with no signal', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
     })
     await expect.poll(() => top().getByTestId('group-card').count()).toBeGreaterThan(0)
-    await pickDay(later)
+    await pickDay(page, later)
     await expect.poll(() => offlineLine().textContent(), { timeout: 15000 }).toBe(DAY_NOT_KEPT)
     expect(await top().getByTestId('group-card').count()).toBe(0)
     await snapshot(page, 'offline-screens-day-not-kept')
