@@ -85,26 +85,30 @@ async function measureOrderList(args) {
   }
 }
 
-/** Rounds of the request log's cost, the two twins measured in turn, so a swing of the machine falls on both. */
-const LOG_COST_ROUNDS = 2
+/** Rounds of the request log's cost, the two twins measured one after the other, so a swing of the machine falls on both. */
+const LOG_COST_ROUNDS = 5
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * What the request line costs a path answered from memory: the unread poll on two
  * twin servers, one logging every request at info as in production, the other at
- * warn (no request lines), loaded in turn; the best of each twin's rounds.
+ * warn (no request lines), loaded in turn, which goes first changing each round;
+ * the medians of the rounds' figures and of their ratios.
  */
 async function measureLogCost(args) {
   const twins = { info: await startChild('server/serve.mjs', ['app', ...args], [], { stdoutToFile: true }) }
   try {
     twins.warn = await startChild('server/serve.mjs', ['app-warn', ...args], [], { stdoutToFile: true })
-    const best = { info: 0, warn: 0 }
+    const rounds = []
     for (let round = 0; round < LOG_COST_ROUNDS; round++) {
-      for (const level of ['info', 'warn']) {
+      const figures = {}
+      for (const level of round % 2 === 0 ? ['info', 'warn'] : ['warn', 'info']) {
         const { token, unreadPoll } = twins[level].info
-        best[level] = Math.max(best[level], (await load(unreadPoll, token, POLL_CONNECTIONS)).rps)
+        figures[level] = (await load(unreadPoll, token, POLL_CONNECTIONS)).rps
       }
+      rounds.push(figures)
     }
-    return best
+    return { info: median(rounds.map((r) => r.info)), warn: median(rounds.map((r) => r.warn)), ratio: median(rounds.map((r) => r.info / r.warn)) }
   } finally {
     await Promise.all(Object.values(twins).map((twin) => twin.stop()))
   }
@@ -118,10 +122,10 @@ function orderListRows(database, figures, bare) {
   ]
 }
 
-function logCostRows(database, best) {
+function logCostRows(database, cost) {
   return [
-    { figure: `${database}, request log cost: unread poll at info, requests/s`, value: best.info, reference: best.warn, unit: 'req/s' },
-    { figure: `${database}, request log cost: info / warn`, value: round(best.info / best.warn, 3), reference: 1, unit: 'ratio' },
+    { figure: `${database}, request log cost: unread poll at info, requests/s`, value: cost.info, reference: cost.warn, unit: 'req/s' },
+    { figure: `${database}, request log cost: info / warn, median of rounds`, value: round(cost.ratio, 3), reference: 1, unit: 'ratio' },
   ]
 }
 
@@ -171,7 +175,7 @@ export async function throughputRows() {
   }
   return {
     title: 'server',
-    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file; the order list: the demo guide with a long history, the app's page and counters requests in turn; the request log cost: the unread poll on twin servers at info and at warn, loaded in turn, best of ${LOG_COST_ROUNDS} rounds each`,
+    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file; the order list: the demo guide with a long history, the app's page and counters requests in turn; the request log cost: the unread poll on twin servers at info and at warn, loaded in turn, ${LOG_COST_ROUNDS} rounds (the warn twin is the reference)`,
     rows,
   }
 }

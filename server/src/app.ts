@@ -106,14 +106,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: { warn: (details, message) => app.log.warn(details, message), info: (details, message) => app.log.info(details, message) },
     probe: () => sql`select 1`.execute(db),
   })
+  // Stdout takes each turn's lines in one write; the request lines go there as well.
+  const log = options.log === false ? undefined : { level: options.log?.level ?? settings.logLevel, stream: options.log?.stream ?? turnBatched() }
   const app = Fastify({
     logger:
-      options.log === false
+      log === undefined
         ? false
         : {
-            level: options.log?.level ?? settings.logLevel,
-            // Stdout takes each turn's lines in one write.
-            stream: options.log?.stream ?? turnBatched(),
+            ...log,
             serializers: { req: loggedRequest },
             hooks: {
               logMethod(args, method, level) {
@@ -123,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
               },
             },
           },
-    logController: new RequestLog(),
+    logController: new RequestLog(log?.stream),
     clientErrorHandler: answerClientError,
     // A request that comes in on an open connection while the server drains is answered as any other (see http/drain.ts).
     return503OnClosing: false,

@@ -33,6 +33,27 @@ describe('log lines on stdout', () => {
     }
   })
 
+  it.each([
+    ['in ASCII', 'GET /apiproxy/app/guide/guideIndex?date=* 200'],
+    ['not all in ASCII', '请求'],
+  ])('cuts a busy turn of lines %s the same way, a line longer than a write alone in its own', async (_case, text) => {
+    const writes: string[] = []
+    const out = turnBatched({ write: (piece: string) => writes.push(piece) })
+    const lines = Array.from({ length: 300 }, (_, i) => `${text.repeat(i === 150 ? 2000 : (i % 7) + 1)} ${i}\n`)
+    for (const line of lines) out.write(line)
+    await nextTurn()
+    expect(writes.join('')).toBe(lines.join(''))
+    const long = lines[150]
+    expect(writes).toContain(long)
+    for (const piece of writes.filter((w) => w !== long)) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(ATOMIC_WRITE_BYTES)
+    for (const piece of writes) expect(piece.endsWith('\n')).toBe(true)
+    // each write holds as many lines as fit
+    for (let i = 1; i < writes.length; i++) {
+      const next = writes[i].slice(0, writes[i].indexOf('\n') + 1)
+      if (writes[i - 1] !== long && writes[i] !== long) expect(Buffer.byteLength(writes[i - 1] + next)).toBeGreaterThan(ATOMIC_WRITE_BYTES)
+    }
+  })
+
   it('writes what a turn left unwritten when the process exits in it', () => {
     const module = fileURLToPath(new URL('../src/http/log-output.ts', import.meta.url))
     const script = `import { turnBatched } from ${JSON.stringify(module)}; const out = turnBatched(); out.write('最后一行\\n'); out.write('退出\\n'); process.exit(3)`

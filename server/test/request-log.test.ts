@@ -74,6 +74,33 @@ describe('request log', () => {
     expect(replies[0]).toContain('"code":200')
   })
 
+  it("writes the request line with the members of the logger's own lines, in their order", async () => {
+    const base = await socketBase()
+    const lines = await linesOf(async () => {
+      const push = await openSocket(base, 'push', token)
+      await push.close()
+      await server.app.inject({ method: 'GET', url: '/apiproxy/app/guide/nothing?x=1' })
+    })
+    const byLogger = lines.find(({ line }) => line.msg === 'socket handshake')!.line
+    const request = lines.find(({ line }) => line.msg === 'request completed')!.line
+    expect(Object.keys(byLogger)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'msg'])
+    expect(Object.keys(request)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg'])
+    expect(Object.keys(request.req as object)).toEqual(Object.keys(byLogger.req as object))
+    expect(request).toMatchObject({ level: 30, pid: byLogger.pid, hostname: byLogger.hostname, req: { method: 'GET', url: '/apiproxy/app/guide/nothing?x=*' }, res: { statusCode: 200 } })
+    expect(request.reqId).not.toBe(byLogger.reqId)
+    expect(request.time).toBeGreaterThanOrEqual(byLogger.time as number)
+  })
+
+  it('writes an address with quotes, controls or Chinese in it as JSON that reads back the same', async () => {
+    const paths = ['/apiproxy/x/"a"', '/apiproxy/x/\u0001', '/apiproxy/x/订单']
+    const lines = await linesOf(async () => {
+      for (const url of paths) await server.app.inject({ method: 'GET', url: `${url}?k=v` })
+    })
+    const urls = lines.filter(({ line }) => line.msg === 'request completed').map(({ line }) => (line.req as { url: string }).url)
+    expect(urls).toHaveLength(paths.length)
+    for (const url of urls) expect(paths.map((p) => maskedUrl(`${p}?k=v`)).concat(paths.map((p) => maskedUrl(encodeURI(`${p}?k=v`))))).toContain(url)
+  })
+
   it('keeps the login offered on a socket handshake out of the log', async () => {
     const base = await socketBase()
     const lines = await linesOf(async () => {

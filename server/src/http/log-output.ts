@@ -30,6 +30,38 @@ function writeAllAtExit(): void {
   for (const flush of [...unwritten]) flush()
 }
 
+/** Writes the lines in pieces of at most ATOMIC_WRITE_BYTES, each ending at a line's end (a longer line alone). */
+function writeInPieces(sink: TextSink, lines: string[]): void {
+  let piece = ''
+  let pieceBytes = 0
+  for (const line of lines) {
+    const bytes = Buffer.byteLength(line)
+    if (pieceBytes > 0 && pieceBytes + bytes > ATOMIC_WRITE_BYTES) {
+      sink.write(piece)
+      piece = ''
+      pieceBytes = 0
+    }
+    piece += line
+    pieceBytes += bytes
+  }
+  sink.write(piece)
+}
+
+/**
+ * The same for a turn's text all in ASCII, as the request lines are: there a
+ * character is a byte, so the text is cut at its line ends without measuring each line.
+ */
+function writeAsciiInPieces(sink: TextSink, text: string): void {
+  let start = 0
+  while (text.length - start > ATOMIC_WRITE_BYTES) {
+    const last = text.lastIndexOf('\n', start + ATOMIC_WRITE_BYTES - 1)
+    const end = last >= start ? last + 1 : text.indexOf('\n', start) + 1 || text.length
+    sink.write(text.slice(start, end))
+    start = end
+  }
+  if (start < text.length) sink.write(text.slice(start))
+}
+
 export function turnBatched(sink: TextSink = process.stdout): LineOutput {
   let pending: string[] = []
   const flush = () => {
@@ -37,19 +69,10 @@ export function turnBatched(sink: TextSink = process.stdout): LineOutput {
     if (pending.length === 0) return
     const lines = pending
     pending = []
-    let piece = ''
-    let pieceBytes = 0
-    for (const line of lines) {
-      const bytes = Buffer.byteLength(line)
-      if (pieceBytes > 0 && pieceBytes + bytes > ATOMIC_WRITE_BYTES) {
-        sink.write(piece)
-        piece = ''
-        pieceBytes = 0
-      }
-      piece += line
-      pieceBytes += bytes
-    }
-    sink.write(piece)
+    const text = lines.length === 1 ? lines[0] : lines.join('')
+    if (text.length <= ATOMIC_WRITE_BYTES / 3) sink.write(text)
+    else if (Buffer.byteLength(text) === text.length) writeAsciiInPieces(sink, text)
+    else writeInPieces(sink, lines)
   }
   if (!exitHooked) {
     exitHooked = true

@@ -4,6 +4,7 @@
  * an address keeps its parameter names only: a value may be a login token, a
  * signature or a phone number, and whoever reads the log must not be able to use it.
  */
+import { hostname } from 'node:os'
 import { LogController, type FastifyBaseLogger, type FastifyLogFn, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /** Long enough for every address the app calls; a longer one is cut so one line stays small. */
@@ -48,7 +49,29 @@ export function hangUpsAsDebug(this: FastifyBaseLogger, args: Parameters<Fastify
   return method.apply(this, args)
 }
 
+/** A character JSON writes other than as itself, or outside ASCII: all but the printable ASCII, the quote and the backslash. */
+const NOT_PLAIN = /[^ !#-[\]-~]/
+
+/** `text` as a JSON string: the text in quotes when it needs no escapes, which addresses and ids nearly never do. */
+const jsonText = (text: string): string => (NOT_PLAIN.test(text) ? JSON.stringify(text) : `"${text}"`)
+
+/** The levels at which the request lines are written. */
+const LOGS_INFO: ReadonlySet<string> = new Set(['info', 'debug', 'trace'])
+
+/** Where the request lines go: the logger's own output, so they keep their place among its lines. */
+export interface RequestLineOutput {
+  write(line: string): void
+}
+
 export class RequestLog extends LogController {
+  /** What the logger puts in every line about the process (its default `base`), as JSON members. */
+  private readonly processMembers = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+
+  /** @param output the logger's output; none: no logger, no request lines. */
+  constructor(private readonly output?: RequestLineOutput) {
+    super()
+  }
+
   // The line at the answer says all a line at the start would. An accepted socket
   // handshake is handed over to the socket, never answered: its line is written as it comes.
   override incomingRequest(request: FastifyRequest): void {
@@ -62,8 +85,21 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) return reply.log.error({ req: request, res: reply, responseTime: Math.round(reply.elapsedTime), err: error }, 'request errored')
+    if (this.output !== undefined && LOGS_INFO.has(reply.log.level)) this.output.write(this.completedLine(request, reply))
+  }
+
+  /**
+   * The line the logger writes for `info({ req, res, responseTime }, 'request completed')`,
+   * member for member, built by hand: every request writes one, and the logger's way
+   * (a child's bindings, serializers, an object per line) costs a cached reply a good part of its time.
+   */
+  private completedLine(request: FastifyRequest, reply: FastifyReply): string {
+    const address = request.ip === undefined ? '' : `,"remoteAddress":${jsonText(request.ip)}`
+    return (
+      `{"level":30,"time":${Date.now()}${this.processMembers},${jsonText(this.requestIdLogLabel)}:${jsonText(request.id)}` +
+      `,"req":{"method":${jsonText(request.method)},"url":${jsonText(maskedUrl(request.url))}${address}}` +
+      `,"res":{"statusCode":${reply.statusCode}},"responseTime":${Math.round(reply.elapsedTime)},"msg":"request completed"}\n`
+    )
   }
 }
