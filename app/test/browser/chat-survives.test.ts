@@ -5,13 +5,12 @@
  * counted where it lands.
  */
 import { spawnSync } from 'node:child_process'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
 import type { GroupIndex, RoomHistoryPage } from '@velunda/wire'
-import { privateSchema, type PrivateSchema } from '../../../server/test/server-process'
-import { startTcpProxy, type TcpProxy } from '../../../server/test/scale/tcp-proxy'
 import { apiData, describeInBrowser, keptPhoneRun, ROOT, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import { relayedDatabase } from './relayed-database'
 
 const CHAT = 'section.page[data-page="pages/news/chat"]:not(.page--hidden)'
 
@@ -141,25 +140,12 @@ const onPostgres = /^postgres(ql)?:\/\//i.test(testDatabase)
 const describeOnPostgres = onPostgres ? describeInBrowser : describe.skip
 
 describeOnPostgres('the chat while the server has no database', () => {
-  let schema: PrivateSchema
-  let relay: TcpProxy
-  // the server reaches its PostgreSQL through a relay the test cuts, as a database stopped under it
-  const run = keptPhoneRun(async () => {
-    schema = await privateSchema(testDatabase)
-    const direct = new URL(testDatabase)
-    relay = await startTcpProxy({ host: direct.hostname, port: Number(direct.port || 5432) })
-    const relayed = new URL(schema.url())
-    relayed.hostname = '127.0.0.1'
-    relayed.port = String(relay.port)
-    return { DATABASE_URL: relayed.toString() }
-  })
-  afterAll(async () => {
-    await relay?.close()
-    await schema?.drop()
-  })
+  const database = relayedDatabase(testDatabase)
+  const run = keptPhoneRun(database.env)
 
   it('keeps a message the server could not store, with its clock, and delivers it once when the database is back', async () => {
     const { page, server } = run
+    const { relay, schema } = database
     // what the server answers the phone's socket, as it arrives
     const answers: string[] = []
     page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => answers.push(String(payload))))

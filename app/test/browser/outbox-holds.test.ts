@@ -2,12 +2,11 @@
  * The outbox where phones fail in earnest: a storage that is full, a server whose
  * database is away, and two tabs of one phone writing the same orders.
  */
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
-import { privateSchema, type PrivateSchema } from '../../../server/test/server-process'
-import { startTcpProxy, type TcpProxy } from '../../../server/test/scale/tcp-proxy'
 import { apiData, describeInBrowser, keptPhoneRun, signIn, todayIn, type RunningServer } from './harness'
+import { relayedDatabase } from './relayed-database'
 import { showInList } from './order-list'
 
 const PROCESSING = 'section.page[data-page="pages/view/processing/newprocessing"]:not(.page--hidden)'
@@ -118,25 +117,12 @@ if (!onPostgres && process.env.REQUIRE_SCALE === '1') throw new Error('TEST_DATA
 const describeOnPostgres = onPostgres ? describeInBrowser : describe.skip
 
 describeOnPostgres('the outbox while the server has no database', () => {
-  let schema: PrivateSchema
-  let relay: TcpProxy
-  // the server reaches its PostgreSQL through a relay the test cuts, as a database stopped under it
-  const run = keptPhoneRun(async () => {
-    schema = await privateSchema(testDatabase)
-    const direct = new URL(testDatabase)
-    relay = await startTcpProxy({ host: direct.hostname, port: Number(direct.port || 5432) })
-    const relayed = new URL(schema.url())
-    relayed.hostname = '127.0.0.1'
-    relayed.port = String(relay.port)
-    return { DATABASE_URL: relayed.toString() }
-  })
-  afterAll(async () => {
-    await relay?.close()
-    await schema?.drop()
-  })
+  const database = relayedDatabase(testDatabase)
+  const run = keptPhoneRun(database.env)
 
   it('keeps a commit answered "busy" with its key, replays it through the outage and lands it once the database is back', async () => {
     const { page, server } = run
+    const { relay } = database
     await signIn(page, server)
     const { groupId, orders } = await twoOrders(page)
     const [order] = orders
