@@ -40,4 +40,28 @@ describe('the folder imports', () => {
       await rm(root, { recursive: true, force: true })
     }
   })
+
+  it('find the imports the layering forbids: a domain importing routes/, a layer below the domains importing one', async () => {
+    const top = await mkdtemp(join(tmpdir(), 'velunda-layers-'))
+    // the rules are those of a root named server/src
+    const root = join(top, 'server/src')
+    const files: Record<string, string> = {
+      'routes/kit.ts': "import { group } from '../tours/groups.ts'\nexport const kit = group",
+      'tours/groups.ts': "import type { Kit } from '../routes/kit.ts'\nexport const group = 1",
+      'db/schema.ts': "import { balance } from '../wallet/ledger.ts'",
+      'wallet/ledger.ts': 'export const balance = 0',
+    }
+    try {
+      for (const [path, text] of Object.entries(files)) {
+        await mkdir(dirname(join(root, path)), { recursive: true })
+        await writeFile(join(root, path), text)
+      }
+      expect(forbiddenImports(root, folderImports(root)).map(({ file, target, reason }) => `${file} -> ${target} (${reason})`).sort()).toEqual([
+        'db/schema.ts -> wallet/ledger.ts (a layer below the domains imports one)',
+        'tours/groups.ts -> routes/kit.ts (a domain imports routes/)',
+      ])
+    } finally {
+      await rm(top, { recursive: true, force: true })
+    }
+  })
 })
