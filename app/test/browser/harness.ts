@@ -63,6 +63,8 @@ export interface RunningServer {
   dataDir: string
   /** Runs an operator command against this server's database. */
   operator(...args: string[]): string
+  /** All the server has written to stdout and stderr so far. */
+  output(): string
   stop(): Promise<void>
   /** Ends the process as an outage would, keeping its data folder for a server started again on it. */
   halt(): Promise<void>
@@ -136,6 +138,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, place?:
       if (run.status !== 0) throw new Error(`operator ${args.join(' ')} failed: ${run.stderr}`)
       return run.stdout
     },
+    output: () => output,
     async stop() {
       await halt()
       rmSync(dataDir, { recursive: true, force: true })
