@@ -6,13 +6,11 @@
  */
 import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import type { Page } from 'playwright-core'
-import type { GroupIndex, RoomHistoryPage } from '@velunda/wire'
-import { apiData, describeInBrowser, keptPhoneRun, ROOT, signIn, snapshot, startServer, todayIn, topPage, type RunningServer } from './harness'
+import type { RoomHistoryPage } from '@velunda/wire'
+import { bubbles, chat, openChat, say, serviceRoom, serviceToken, type ServiceRoom } from './chat-room'
+import { apiData, describeInBrowser, keptPhoneRun, ROOT, signIn, snapshot, startServer, type RunningServer } from './harness'
 import { relayedDatabase } from './relayed-database'
-
-const CHAT = 'section.page[data-page="pages/news/chat"]:not(.page--hidden)'
 
 interface Listener {
   roomId: number
@@ -21,41 +19,16 @@ interface Listener {
   close(): void
 }
 
-const chat = (page: Page) => page.locator(CHAT)
-const bubbles = (page: Page, testId: string) => chat(page).locator(`[data-testid="${testId}"] [data-testid="bubble"]`)
-
-/** Opens the chat with customer service of today's first group; gives the room's customer-service account. */
-async function openChat(page: Page): Promise<{ guideId: number; customerServiceId: number }> {
-  const { todayGroup } = await apiData<GroupIndex>(page, `app/guide/guideIndex?date=${await todayIn(page)}`)
-  await topPage(page).getByTestId('group-card').first().getByRole('button', { name: '联系客服' }).tap()
-  await chat(page).waitFor()
-  await connected(page)
-  return { guideId: todayGroup[0].guideId, customerServiceId: todayGroup[0].customerServiceGroupId }
-}
-
-/** The room is made (its title shown) and its socket open (no "连接中…"). */
-async function connected(page: Page): Promise<void> {
-  await expect.poll(() => topPage(page).locator('.title-bar__title').textContent(), { timeout: 20000 }).not.toBe('聊天室')
-  await expect.poll(() => chat(page).getByTestId('chat-connecting').count(), { timeout: 20000 }).toBe(0)
-}
-
-/** A login of customer service, made by the operator command (`operator` runs it). */
-const serviceToken = (operator: RunningServer['operator'], customerServiceId: number) =>
-  operator('party:token', 'customerservice', String(customerServiceId)).trim().split(/\s+/).pop()!
-
 /** Customer service in the guide's room, from a plain socket. */
-async function listen(server: RunningServer, room: { guideId: number; customerServiceId: number }, token = serviceToken(server.operator, room.customerServiceId)): Promise<Listener> {
-  const origin = server.url.replace(/\/$/, '')
-  const rooms = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': token } })).json()).data as Array<{ id: number; kind: string; guideId: number; name: string }>
-  const { id: roomId, name } = rooms.find((r) => r.kind === 'single' && r.guideId === room.guideId)!
+async function listen(server: RunningServer, room: ServiceRoom, token = serviceToken(server.operator, room.customerServiceId)): Promise<Listener> {
+  const { roomId, open } = await serviceRoom(server, room, token)
   const heard: string[] = []
-  const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(name)}`, ['velunda', token])
+  const ws = await open()
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as { type?: string; msg?: string }
     if (frame.type === 'message') heard.push(frame.msg ?? '')
   })
-  await new Promise((done, fail) => (ws.once('open', done), ws.once('error', fail)))
-  return { roomId, heard, say: (msg) => ws.send(JSON.stringify({ msg, toUser: '0', msgContentType: 0 })), close: () => ws.close() }
+  return { roomId, heard, say: (msg) => say(ws, msg), close: () => ws.close() }
 }
 
 async function type(page: Page, text: string): Promise<void> {

@@ -6,15 +6,9 @@
  * the server's log: every socket handshake has a line, with the worker's pid.
  */
 import { expect, it } from 'vitest'
-import WebSocket from 'ws'
-import type { Page, WebSocket as PageSocket } from 'playwright-core'
-import type { GroupIndex } from '@velunda/wire'
-import { apiData, describeInBrowser, keptPhoneRun, signIn, snapshot, todayIn, topPage, type RunningServer } from './harness'
-
-const CHAT = 'section.page[data-page="pages/news/chat"]:not(.page--hidden)'
-
-const chat = (page: Page) => page.locator(CHAT)
-const bubbles = (page: Page, testId: string) => chat(page).locator(`[data-testid="${testId}"] [data-testid="bubble"]`)
+import type { WebSocket as PageSocket } from 'playwright-core'
+import { bubbles, chat, CHAT, openChat, say, serviceRoom, serviceToken, type ServiceRoom } from './chat-room'
+import { describeInBrowser, keptPhoneRun, signIn, snapshot, type RunningServer } from './harness'
 
 interface Listener {
   /** The worker holding its socket. */
@@ -36,34 +30,14 @@ async function workerOf(server: RunningServer, path: string): Promise<number> {
   return handshakes().at(-1)!.pid
 }
 
-/** Opens the chat with customer service of today's first group; gives the room's guide and customer-service account. */
-async function openChat(page: Page): Promise<{ guideId: number; customerServiceId: number }> {
-  const { todayGroup } = await apiData<GroupIndex>(page, `app/guide/guideIndex?date=${await todayIn(page)}`)
-  await topPage(page).getByTestId('group-card').first().getByRole('button', { name: '联系客服' }).tap()
-  await chat(page).waitFor()
-  await connected(page)
-  return { guideId: todayGroup[0].guideId, customerServiceId: todayGroup[0].customerServiceGroupId }
-}
-
-/** The room is made (its title shown) and its socket open (no "连接中…"). */
-async function connected(page: Page): Promise<void> {
-  await expect.poll(() => topPage(page).locator('.title-bar__title').textContent(), { timeout: 20000 }).not.toBe('聊天室')
-  await expect.poll(() => chat(page).getByTestId('chat-connecting').count(), { timeout: 60000 }).toBe(0)
-}
-
 /** Customer service in the guide's room, from a plain socket logged in by the operator command, on a worker other than `avoid`. */
-async function listen(server: RunningServer, room: { guideId: number; customerServiceId: number }, avoid: number): Promise<Listener> {
-  const token = server.operator('party:token', 'customerservice', String(room.customerServiceId)).trim().split(/\s+/).pop()!
-  const origin = server.url.replace(/\/$/, '')
-  const rooms = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': token } })).json()).data as Array<{ kind: string; guideId: number; name: string }>
-  const { name } = rooms.find((r) => r.kind === 'single' && r.guideId === room.guideId)!
-  const path = `/apiproxy/websocket/${encodeURIComponent(name)}`
+async function listen(server: RunningServer, room: ServiceRoom, avoid: number): Promise<Listener> {
+  const { path, open } = await serviceRoom(server, room, serviceToken(server.operator, room.customerServiceId))
   // the workers take new connections in turn: within four, one lands elsewhere
   for (let tries = 0; tries < 8; tries++) {
-    const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}${path}`, ['velunda', token])
-    await new Promise((done, fail) => (ws.once('open', done), ws.once('error', fail)))
+    const ws = await open()
     const pid = await workerOf(server, path)
-    if (pid !== avoid) return { pid, say: (msg) => ws.send(JSON.stringify({ msg, toUser: '0', msgContentType: 0 })), close: () => ws.close() }
+    if (pid !== avoid) return { pid, say: (msg) => say(ws, msg), close: () => ws.close() }
     ws.close()
   }
   throw new Error(`every socket of customer service landed on worker ${avoid}`)
