@@ -10,11 +10,16 @@ import { shiftDayKey, todayKey } from '@velunda/wire'
 /** The server's default time zone: the platform's until the server has named its own. */
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
+/** Zones found known: a format is costly to make, and the day is asked for with every write and roll. */
+const knownZones = new Set<string>()
+
 /** Whether the value names a time zone this phone knows (an IANA name such as "Asia/Shanghai"). */
 export function isTimeZone(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false
+  if (knownZones.has(value)) return true
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: value })
+    knownZones.add(value)
     return true
   } catch {
     return false
