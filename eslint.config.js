@@ -28,6 +28,13 @@ export default tseslint.config(
     },
   },
   {
+    // The app takes the endpoints' contracts as types only: the schemas stay out of its bundle.
+    files: ['app/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [{ name: '@velunda/wire/contract', message: 'The app takes contracts as types (InputOf, ReplyOf from @velunda/wire).', allowTypeImports: true }] }],
+    },
+  },
+  {
     // Schema-agnostic migrations are written against an untyped database.
     files: ['server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -18,6 +18,7 @@ import { healthRoutes, type ReadinessCheck } from './http/health.ts'
 import { appMetrics } from './http/metrics.ts'
 import { databaseFailureIn, Outage } from './http/outage.ts'
 import { limitConnectionsPerAddress, trustedProxies } from './http/connection-limits.ts'
+import { inputValidator } from './http/input-check.ts'
 import { refuseInvalidText } from './http/invalid-text.ts'
 import { turnBatched } from './http/log-output.ts'
 import { warnOfUntrustedForwarding } from './http/untrusted-proxy.ts'
@@ -39,7 +40,7 @@ import chatSocketRoutes from './routes/chat-socket.ts'
 import pushSocketRoutes from './routes/push-socket.ts'
 import chatRoutes from './routes/chat.ts'
 import commonRoutes from './routes/common.ts'
-import { registerPlaceholders } from './routes/kit.ts'
+import { inputRefused, registerPlaceholders } from './routes/kit.ts'
 import loginRoutes from './routes/login.ts'
 import objectRoutes from './routes/objects.ts'
 import orderRoutes from './routes/order.ts'
@@ -175,8 +176,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   app.decorateRequest('guideId', null)
 
-  app.setErrorHandler<FastifyError | BadInput | Refused>((error, request, reply) => {
+  app.setValidatorCompiler(inputValidator)
+  app.setErrorHandler<FastifyError | BadInput | Refused>(async (error, request, reply) => {
     if (error instanceof BadInput) return reply.status(200).send(fail(error.message))
+    if ('validation' in error && error.validation !== undefined) return reply.status(200).send(await inputRefused(error, request))
     if (error instanceof Refused) return reply.status(200).send(refuse(error.message))
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status === 413) return reply.status(200).send(fail(Msg.tooLarge))

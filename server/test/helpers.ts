@@ -84,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     DATABASE_URL: process.env.DATABASE_URL ?? '',
+    CHECK_REPLIES: '1',
     ...options.env,
   })
 

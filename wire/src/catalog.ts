@@ -2,20 +2,25 @@
  * The one table of server endpoints. Screens and routes name an endpoint by its
  * key, group and name joined by "." ("rowgroup.groupIndex"); the app sends to the
  * path found here and the server registers its route under the same key, so the
- * two programs cannot disagree on a path or a method.
+ * two programs cannot disagree on a path or a method. What each endpoint takes and
+ * answers is described under the same key in contract/ (schemas the server checks
+ * and writes from, types the app is checked against); it is kept apart from this
+ * table so the app's bundle carries the paths and not the schemas.
  */
 export type HttpMethod = 'GET' | 'POST'
 
 export interface Endpoint {
   /** Path relative to the service root. */
   readonly url: string
-  /** Only callable while a login token is stored (no entry sets it). */
+  /** Only callable while a login token is stored: the server answers it 401 without a valid login. */
   readonly auth: boolean
   readonly method: HttpMethod
 }
 
-const get = (url: string): Endpoint => ({ url, auth: false, method: 'GET' })
-const post = (url: string): Endpoint => ({ url, auth: false, method: 'POST' })
+const get = (url: string): Endpoint => ({ url, auth: true, method: 'GET' })
+const post = (url: string): Endpoint => ({ url, auth: true, method: 'POST' })
+/** Called signed out: signing in, asking for an SMS code, applying to join. */
+const signedOutPost = (url: string): Endpoint => ({ url, auth: false, method: 'POST' })
 
 export const ApiCatalog = {
   common: {
@@ -27,7 +32,7 @@ export const ApiCatalog = {
     supplierReleaseContent: get('app/supplierReleaseContent/query/list'),
     scenic: get('product/getProductGroupByScenicName'),
     line: get('productPackage/queryMoreLine'),
-    getphonecode: post('alimsg/sendMsg'),
+    getphonecode: signedOutPost('alimsg/sendMsg'),
     getswiper: get('app/advertisingSpaceRecommend/query/guide/rotain/chart/list'),
     showGuideOrder: get('app/order/showGuideOrder'),
     productDetail: get('app/featurePicturesLib/query/byProductId'),
@@ -40,8 +45,8 @@ export const ApiCatalog = {
     withdrawal: post('app/recharge/withdrawal/flow/alipay/wallet/withdrawal'),
     userinfo: post('app/recharge/withdrawal/flow/alipay/withdrawal/account/info'),
     updateuserinfo: post('app/recharge/withdrawal/flow/alipay/withdrawal/account/post'),
-    settlementpost: post('app/guide/apply/settlement/post'),
-    login: post('api/login'),
+    settlementpost: signedOutPost('app/guide/apply/settlement/post'),
+    login: signedOutPost('api/login'),
     logout: post('app/guide/logout'),
     userinfos: get('app/guide/guideLogin'),
     guideMyEvaluation: get('app/guide/guideMyEvaluation'),
@@ -82,7 +87,7 @@ export const ApiCatalog = {
   },
 } as const satisfies Record<string, Record<string, Endpoint>>
 
-type Catalog = typeof ApiCatalog
+export type Catalog = typeof ApiCatalog
 /** Every key of the catalog, "group.name". */
 export type EndpointKey = {
   [G in keyof Catalog]: `${G & string}.${keyof Catalog[G] & string}`

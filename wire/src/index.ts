@@ -13,3 +13,5 @@ export * from './records/evaluation.ts'
 export * from './records/application.ts'
 export * from './records/feedback.ts'
 export * from './days.ts'
+// What each endpoint takes and answers, as types (the schemas themselves: '@velunda/wire/contract').
+export type { InputOf, ReplyOf, ReplyTo } from './contract/index.ts'

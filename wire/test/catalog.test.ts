@@ -20,12 +20,12 @@ describe('endpoint lookup', () => {
     },
   )
 
-  it('holds the six groups, every entry with a relative path and no auth flag set', () => {
+  it('holds the six groups, every entry with a relative path, all but the signed-out ones needing a login', () => {
     expect(Object.keys(ApiCatalog)).toEqual(['common', 'user', 'supplier', 'rowgroup', 'order', 'chat'])
     const entries = catalogEntries()
     expect(entries).toHaveLength(50)
+    expect(entries.filter(([, endpoint]) => !endpoint.auth).map(([key]) => key)).toEqual(['common.getphonecode', 'user.settlementpost', 'user.login'])
     for (const [, endpoint] of entries) {
-      expect(endpoint.auth).toBe(false)
       expect(endpoint.url).not.toMatch(/^[a-z]+:/i)
       expect(['GET', 'POST']).toContain(endpoint.method)
     }

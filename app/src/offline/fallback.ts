@@ -5,7 +5,7 @@
  * show a kept copy and how old it is (`shownKept`).
  */
 import { reactive, ref } from 'vue'
-import type { ApiReply, EndpointKey } from '@velunda/wire'
+import type { ApiReply, EndpointKey, ReplyTo } from '@velunda/wire'
 import { onSessionEnd } from '../framework/session-end'
 import type { KeptRead } from '../common/offline-layer'
 import { getStorageSync } from '../common/store'
@@ -107,11 +107,12 @@ export function keptRead(key: EndpointKey, args: ReadArgs): KeptRead | null {
 }
 
 /** The signed-in guide's kept reply of one read; null when the pack does not hold it. */
-export async function keptReply(key: EndpointKey, args: ReadArgs): Promise<ApiReply | null> {
+export async function keptReply<K extends EndpointKey>(key: K, args: ReadArgs): Promise<ReplyTo<K> | null> {
   const from = store
   const under = keptUnder(await index, readId(key, args))
   if (!from || !(await keptPack()) || under === null) return null
-  return from.reply(under).catch(() => null)
+  // the pack keeps the replies the server gave to this read
+  return (await from.reply(under).catch(() => null)) as ReplyTo<K> | null
 }
 
 /**

@@ -105,6 +105,7 @@ export async function startServer(extraEnv: Record<string, string> = {}, place?:
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     DEMO_SEED: '1',
+    CHECK_REPLIES: '1',
     DEMO_ACCOUNT: DEMO.account,
     DEMO_PASSWORD: DEMO.password,
     TIME_ZONE,

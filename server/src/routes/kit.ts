@@ -3,12 +3,16 @@
  * come from the table the app uses, and every reply is the `{code, msg, data}`
  * envelope.
  */
-import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type EndpointKey, type HttpMethod } from '@velunda/wire'
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type Catalog, type EndpointKey, type HttpMethod, type InputOf, type ReplyOf } from '@velunda/wire'
+import { contractOf } from '@velunda/wire/contract'
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRequestAsyncHookHandler } from 'fastify'
 import type { QueryResult } from 'kysely'
+import type { TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { inUse, sessionGuide, tokenHash } from '../accounts/sessions.ts'
 import type { Db } from '../db/schema.ts'
 import { BadInput, expired, fail, Msg } from '../errors.ts'
+import { inputRefusal } from '../http/input-check.ts'
 
 export const API_PREFIX = '/apiproxy/'
 
@@ -16,11 +20,23 @@ export const ok = <T>(data: T, msg: string = Msg.ok): ApiReply<T> => ({ code: 20
 /** The text of ok(data) around data already serialized as JSON: the same bytes JSON.stringify(ok(data)) gives. */
 export const okJson = (dataJson: string, msg: string = Msg.ok): string => `{"code":200,"msg":${JSON.stringify(msg)},"data":${dataJson}}`
 
-/** Endpoints that work signed out: asking for an SMS code and applying to join. */
-const SIGNED_OUT: ReadonlySet<string> = new Set<EndpointKey>(['common.getphonecode', 'user.settlementpost'])
-
 export type AuthMode = 'required' | 'none'
 export type RouteHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown
+
+type MethodOf<K extends EndpointKey> = K extends `${infer G extends keyof Catalog}.${infer N}`
+  ? N extends keyof Catalog[G]
+    ? Catalog[G][N] extends { method: infer M } ? M : never
+    : never
+  : never
+/** A request to the endpoint `K`, its query or body typed by the endpoint's input schema (and checked against it before the handler runs). */
+export type ApiRequest<K extends EndpointKey> = FastifyRequest<MethodOf<K> extends 'GET' ? { Querystring: InputOf<K> } : { Body: InputOf<K> }>
+/**
+ * What a handler of `K` answers: the envelope with the endpoint's data (written from
+ * its reply schema), a failure's envelope, a reply already written as JSON text or
+ * bytes (a kept reply), or the reply object it has sent itself.
+ */
+export type Answer<K extends EndpointKey> = ApiReply<ReplyOf<K>> | ApiReply<null> | string | Buffer | FastifyReply
+export type ApiHandler<K extends EndpointKey> = (request: ApiRequest<K>, reply: FastifyReply) => Promise<Answer<K>> | Answer<K>
 
 export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')
 
@@ -60,6 +76,16 @@ export interface ServeOptions {
   handler: RouteHandler
   /** Every reply is a few dozen bytes, below what is compressed: the compression's hooks are left off the route. */
   small?: boolean
+  /** The input's and the reply's schemas, when the route has them. */
+  schema?: FastifySchema
+  config?: FastifyContextConfig
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The login is checked by the handler, after the input check: a refused input is answered 401 when the login is not valid either. */
+    loginInHandler?: boolean
+  }
 }
 
 /** Registers one API route under the service root; refuses a second route on the same address. */
@@ -76,18 +102,63 @@ export function serve(app: FastifyInstance, options: ServeOptions): void {
     url,
     onRequest: options.auth === 'required' ? requireSession : undefined,
     handler: options.handler,
+    schema: options.schema,
+    config: options.config,
     ...(options.small ? { compress: false, decompress: false } : {}),
   })
 }
 
 /**
- * Registers the catalog endpoint `key` (an unknown key throws here, at start-up).
- * Unless told otherwise, it requires a login except for the few signed-out endpoints.
+ * The schema of a whole reply around `data`: a failure's envelope carries null
+ * there, so the data schema also admits null.
  */
-export function route(app: FastifyInstance, key: EndpointKey, handler: RouteHandler, options: { auth?: AuthMode } = {}): void {
+function envelopeOf(data: TSchema): TSchema {
+  const plain = data as Record<string, unknown>
+  const nullable = Object.keys(plain).length === 0 ? {} : typeof plain.type === 'string' ? { ...plain, nullable: true } : { anyOf: [{ type: 'null' }, plain] }
+  return { type: 'object', required: ['code', 'msg', 'data'], properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable } } as unknown as TSchema
+}
+
+/** The Fastify schema of the catalog endpoint `key`: its input (query or body) and its reply. */
+function schemaOf(key: EndpointKey, method: HttpMethod): FastifySchema {
+  const { input, reply } = contractOf(key)
+  return { [method === 'GET' ? 'querystring' : 'body']: input, response: { 200: envelopeOf(reply) } }
+}
+
+/**
+ * With `checkReplies` (tests), a success reply's data is checked against the reply
+ * schema before it is written: the serializer would drop a member the schema lacks
+ * and convert one of another type, so such a difference fails here, loudly.
+ */
+function checkedReplies(key: EndpointKey, handler: RouteHandler): RouteHandler {
+  const check = Compile(contractOf(key).reply)
+  return async (request, reply) => {
+    const answer = await handler(request, reply)
+    const data = typeof answer === 'string' ? (JSON.parse(answer) as ApiReply).data : isEnvelope(answer) && answer.code === 200 ? answer.data : undefined
+    if (data !== undefined && data !== null && !check.Check(data)) {
+      throw new Error(`${key}: reply does not match its schema: ${JSON.stringify(check.Errors(data).slice(0, 3))}`)
+    }
+    return answer
+  }
+}
+
+const isEnvelope = (answer: unknown): answer is ApiReply => typeof answer === 'object' && answer !== null && !Buffer.isBuffer(answer) && 'code' in answer && 'data' in answer
+
+/**
+ * Registers the catalog endpoint `key` (an unknown key throws here, at start-up) with
+ * its contract: the input is checked against its schema, after the login check when
+ * the catalog says it needs one, and the reply is written from its schema.
+ */
+export function route<K extends EndpointKey>(app: FastifyInstance, key: K, handler: ApiHandler<K>): void {
   const endpoint = lookupEndpoint(key)
-  const auth = options.auth ?? (SIGNED_OUT.has(key) ? 'none' : 'required')
-  serve(app, { method: endpoint.method, path: endpoint.url, name: key, auth, handler })
+  const plain = handler as RouteHandler
+  serve(app, {
+    method: endpoint.method,
+    path: endpoint.url,
+    name: key,
+    auth: endpoint.auth ? 'required' : 'none',
+    handler: app.settings.checkReplies ? checkedReplies(key, plain) : plain,
+    schema: schemaOf(key, endpoint.method),
+  })
 }
 
 /** What every login check reads of the caller's session (`liveSession` selects the last use). */
@@ -115,35 +186,40 @@ export type SessionCheck<Args extends unknown[], Row extends SessionRow> = {
  * the arguments `check.args` takes from the request, and hands the handler the row it
  * read and those arguments.
  * A request without a valid login is answered 401 before anything else of it is
- * judged, as on every route that requires one: `args` never refuses, the handler does.
+ * judged, as on every route that requires one: `args` never refuses, the handler does,
+ * and an input its schema refuses is answered 401 when the login is not valid either.
  */
-export function routeWithSession<Args extends unknown[], Row extends SessionRow>(
+export function routeWithSession<K extends EndpointKey, Args extends unknown[], Row extends SessionRow>(
   app: FastifyInstance,
-  key: EndpointKey,
+  key: K,
   check: SessionCheck<Args, Row>,
-  handler: (request: FastifyRequest, reply: FastifyReply, session: Row, args: Args) => Promise<unknown>,
+  handler: (request: ApiRequest<K>, reply: FastifyReply, session: Row, args: Args) => Promise<Answer<K>>,
 ): void {
   const endpoint = lookupEndpoint(key)
   // a read without arguments of its own takes none
   const argsOf = (check.args ?? (() => [])) as (request: FastifyRequest) => Args
+  const checked: RouteHandler = async (request, reply) => {
+    const token = tokenOf(request)
+    if (token === '') return expired()
+    const { db, clock, settings } = request.server
+    const args = argsOf(request)
+    const hash = tokenHash(token)
+    const now = clock.now()
+    const [session] = (await check.read(db, hash, now, ...args)).rows
+    if (session === undefined || !(await inUse(db, hash, session, now, settings.sessionIdleSeconds))) return expired()
+    request.guideId = session.guide_id
+    return handler(request as ApiRequest<K>, reply, session, args)
+  }
   serve(app, {
     method: endpoint.method,
     path: endpoint.url,
     name: key,
+    // the login is checked in the handler, with the route's own read; a refused input meets it first (input-check.ts)
     auth: 'none',
     small: check.small,
-    async handler(request, reply) {
-      const token = tokenOf(request)
-      if (token === '') return expired()
-      const { db, clock, settings } = request.server
-      const args = argsOf(request)
-      const hash = tokenHash(token)
-      const now = clock.now()
-      const [session] = (await check.read(db, hash, now, ...args)).rows
-      if (session === undefined || !(await inUse(db, hash, session, now, settings.sessionIdleSeconds))) return expired()
-      request.guideId = session.guide_id
-      return handler(request, reply, session, args)
-    },
+    handler: app.settings.checkReplies ? checkedReplies(key, checked) : checked,
+    schema: schemaOf(key, endpoint.method),
+    config: { loginInHandler: true },
   })
 }
 
@@ -202,4 +278,14 @@ export function requiredText(fields: Fields, name: string, maxLength = 200): str
   const text = optionalText(fields, name, maxLength).trim()
   if (text === '') throw new BadInput(`缺少参数 ${name}`)
   return text
+}
+
+/**
+ * The answer to an input its schema refused: the schema's words (input-check.ts),
+ * or 401 first on a route that checks its login itself and has no valid one.
+ */
+export async function inputRefused(error: FastifyError, request: FastifyRequest): Promise<ApiReply<null>> {
+  if (request.routeOptions.config.loginInHandler === true && (await callerOf(request)) === null) return expired()
+  const part = error.validationContext === 'body' ? 'body' : 'querystring'
+  return fail(inputRefusal(error.validation as unknown as Parameters<typeof inputRefusal>[0], request.routeOptions.schema?.[part]))
 }

@@ -12,7 +12,7 @@
  * counts as no answer for a read the pack holds and for a keyed write, which the
  * outbox then takes.
  */
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type InputOf, type ReplyTo } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
 import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
 import { platform } from '../../platform'
@@ -23,12 +23,14 @@ import { sendRevokes } from './revoke'
 import { transientAnswer } from './transient'
 
 export type RequestData = Record<string, unknown>
-export type RequestClient = (
-  key: EndpointKey,
-  data?: RequestData,
+/** Sends what the endpoint `K` takes and completes with its reply, both typed by the endpoint's contract. */
+export type RequestClient = <K extends EndpointKey>(
+  key: K,
+  data?: InputOf<K>,
   loadingText?: string,
   errorToast?: boolean,
-) => Promise<ApiReply>
+) => Promise<ReplyTo<K>>
+type UntypedClient = (key: EndpointKey, data?: RequestData, loadingText?: string, errorToast?: boolean) => Promise<ApiReply>
 
 /** Shown for a failure reply that carries no message. */
 export const FALLBACK_MESSAGE = '请求出错,稍后重试'
@@ -90,18 +92,19 @@ const isKeyedWrite = (data: unknown) => typeof data === 'object' && data !== nul
 let unanswered = 0
 export const requestsUnanswered = (): boolean => unanswered > 0
 
-export const request: RequestClient = async (...args) => {
+export const request: RequestClient = async (key, data, loadingText, errorToast) => {
   // the logins signed out of with no signal end with the next contact
   void sendRevokes()
   unanswered++
   try {
-    return await send(...args)
+    // every input is an object of members (a query or a JSON body)
+    return (await send(key, data as RequestData | undefined, loadingText, errorToast)) as ReplyTo<typeof key>
   } finally {
     unanswered--
   }
 }
 
-const send: RequestClient = async (key, data = {}, loadingText = '', errorToast = true) => {
+const send: UntypedClient = async (key, data = {}, loadingText = '', errorToast = true) => {
   const endpoint = lookupEndpoint(key)
   const token = getStorageSync('token')
   if (endpoint.auth && !token) {
