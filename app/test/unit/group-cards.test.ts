@@ -123,7 +123,7 @@ describe('the group cards', () => {
           remark: [{ remarkData: '带好门票' }, { remarkData: '提醒防晒' }],
         }),
       ],
-      { iSrecent: true },
+      { recent: true },
     )
     const texts = [
       '近期排团', '待联系2个', '查看行程', '蜈支洲岛一日游', '5', '3组家庭', '待审核1个', '未通过2个', '待出行4个', '催单5个',
@@ -153,7 +153,7 @@ describe('the group cards', () => {
   })
 
   it('marks every card as recent when asked', () => {
-    show([group({ id: 1 }), group({ id: 2 })], { iSrecent: true })
+    show([group({ id: 1 }), group({ id: 2 })], { recent: true })
     expect(wrapper.findAll('[data-testid=group-card]').map((c) => c.text().startsWith('近期排团'))).toEqual([true, true])
   })
 

@@ -160,7 +160,7 @@ describe('the spare card lists', () => {
 
   describe('Hptdate', () => {
     it('shows its lines in order', () => {
-      wrapper = mount(Hptdate, { props: { grouplist: [record({ isDivingReward: 1 })], iSrecent: true, isbutton: true } })
+      wrapper = mount(Hptdate, { props: { grouplist: [record({ isDivingReward: 1 })], recent: true, showButtons: true } })
       expect(wrapper.get('[data-testid=group-card]').text()).toBe(
         '近期排团蜈支洲岛一日游潜水奖励待审核: 2未通过: 1海岛旅行社家庭个数：4出行日期：2025-03-07发车地址/时间：07:30 三亚湾路口' +
           '实际付款¥1280.5代收付款¥900处理订单名单处理详情',
@@ -176,7 +176,7 @@ describe('the spare card lists', () => {
     })
 
     it('opens pages from its buttons only', async () => {
-      wrapper = mount(Hptdate, { props: { grouplist: [record({ id: 42 })], isbutton: true } })
+      wrapper = mount(Hptdate, { props: { grouplist: [record({ id: 42 })], showButtons: true } })
       await wrapper.get('[data-testid=group-card]').trigger('click')
       expect(navigate).not.toHaveBeenCalled()
       const buttons = wrapper.findAll('.van-button')
@@ -188,7 +188,7 @@ describe('the spare card lists', () => {
 
   describe('Ptlist', () => {
     it('shows its lines in order, the review state at the right', () => {
-      wrapper = mount(Ptlist, { props: { grouplist: [record({ isDivingReward: 1, isAudit: 2 })], iSrecent: true, isbutton: true } })
+      wrapper = mount(Ptlist, { props: { grouplist: [record({ isDivingReward: 1, isAudit: 2 })], recent: true, showButtons: true } })
       expect(wrapper.get('[data-testid=group-card]').text()).toBe(
         '近期排团蜈支洲岛一日游潜水奖励审核未通过海岛旅行社联系客服座位：45个应收人数：10人出行日期：2025-03-07车辆信息：大巴 琼B12345' +
           '发车地址/时间：07:30 三亚湾路口返程地址/时间：17:00 原地返回实际付款¥1280.5代收付款¥900处理订单名单处理排团数据',
@@ -196,7 +196,7 @@ describe('the spare card lists', () => {
     })
 
     it('switches to the order tab from "处理订单" only', async () => {
-      wrapper = mount(Ptlist, { props: { grouplist: [record()], isbutton: true } })
+      wrapper = mount(Ptlist, { props: { grouplist: [record()], showButtons: true } })
       for (const button of wrapper.findAll('.van-button')) await button.trigger('click')
       await wrapper.get('.card__service').trigger('click')
       expect(switchTab.mock.calls).toEqual([['/pages/tabBar/order/order']])
@@ -221,7 +221,7 @@ describe('the spare card lists', () => {
       })
 
     it('numbers its cards and shows the group member, arrivals, amounts and deductions', () => {
-      wrapper = mount(Ptdate, { props: { grouplist: [dated({ id: 1 }), dated({ id: 2, isDivingReward: 1 })], isreceiving: true, isbutton: true } })
+      wrapper = mount(Ptdate, { props: { grouplist: [dated({ id: 1 }), dated({ id: 2, isDivingReward: 1 })], isreceiving: true, showButtons: true } })
       const cards = wrapper.findAll('[data-testid=group-card]')
       expect(cards.map((c) => c.get('.card__number').text())).toEqual(['排团一', '排团二'])
       expect(cards[1].text()).toBe(
