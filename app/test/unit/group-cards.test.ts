@@ -2,8 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { reactive } from 'vue'
 import type { GroupRemarkPost, RemarkEntry } from '@velunda/wire'
-import HptList from '../../src/components/h-list/index.vue'
-import { badgeText, countLines, findRemark, statusText, type CardGroup } from '../../src/components/h-list/cards'
+import HomeGroupCards from '../../src/components/home-group-cards/index.vue'
+import { badgeText, countLines, findRemark, statusText, type CardGroup } from '../../src/components/group-cards/cards'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { NavigationError, router } from '../../src/framework/router'
 
@@ -100,7 +100,7 @@ describe('the group cards', () => {
   })
 
   const show = (grouplist: CardGroup[], props: Record<string, unknown> = {}) => {
-    wrapper = mount(HptList, { props: { grouplist, ...props } })
+    wrapper = mount(HomeGroupCards, { props: { grouplist, ...props } })
     return wrapper
   }
   const card = (i = 0) => wrapper.findAll('[data-testid=group-card]')[i]
@@ -192,7 +192,7 @@ describe('the group cards', () => {
         throw new NavigationError('页面不存在')
       })
       const errors = vi.fn()
-      wrapper = mount(HptList, { props: { grouplist: [group()] }, global: { config: { errorHandler: errors } } })
+      wrapper = mount(HomeGroupCards, { props: { grouplist: [group()] }, global: { config: { errorHandler: errors } } })
       await card().get('.card__trip').trigger('click')
       await card().trigger('click')
       expect(navigate).toHaveBeenCalledTimes(2)
