@@ -1,5 +1,5 @@
 /** `npm run operator -w server -- <command>`: see USAGE in operator.ts. */
-import { openMigrated } from './database.ts'
+import { openMigrated } from './db/open-migrated.ts'
 import { needsDatabase, runOperator, visible } from './operator.ts'
 import { readSettings, SettingsError } from './settings.ts'
 

@@ -10,7 +10,7 @@ import { CHAT_SUBPROTOCOL, TOKEN_HEADER, type ChatFrame, type RoomMessage } from
 import { WebSocket } from 'ws'
 import { createPartySession, type PartyRole } from './accounts/parties.ts'
 import { findGuideByAccount } from './accounts/guides.ts'
-import { openMigrated } from './database.ts'
+import { openMigrated } from './db/open-migrated.ts'
 import { readSettings } from './settings.ts'
 
 const REPLIES: Record<PartyRole, string[]> = {

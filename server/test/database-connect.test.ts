@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { untilDatabaseAnswers } from '../src/database.ts'
+import { untilDatabaseAnswers } from '../src/db/open-migrated.ts'
 import { databaseUnavailable, openDatabase } from '../src/db/connect.ts'
 import { usingPostgres } from './helpers.ts'
 

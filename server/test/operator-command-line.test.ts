@@ -10,7 +10,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openMigrated } from '../src/database.ts'
+import { openMigrated } from '../src/db/open-migrated.ts'
 import { readSettings } from '../src/settings.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))

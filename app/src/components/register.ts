@@ -17,9 +17,9 @@ export const SHARED_COMPONENTS = [
   ['Calendar', lazy(() => import('./calendar/index.vue'))],
   ['Ptdate', lazy(() => import('./pt-data/index.vue'))],
   ['Ordata', lazy(() => import('./order-list/index.vue'))],
-  ['Hptdate', lazy(() => import('./hpt-list/index.vue'))],
+  ['ReviewGroupCards', lazy(() => import('./review-group-cards/index.vue'))],
   ['OrderCard', lazy(() => import('./order-card/index.vue'))],
-  ['HptList', lazy(() => import('./h-list/index.vue'))],
+  ['HomeGroupCards', lazy(() => import('./home-group-cards/index.vue'))],
   ['ChatOrderCard', lazy(() => import('./chat-order-card/index.vue'))],
 ] as const
 

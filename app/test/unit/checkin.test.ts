@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DeductionLine, ProcessOrder } from '@velunda/wire'
 import { allArrived } from '../../src/common/ticket-mark'
-import { checkinProgress } from '../../src/components/h-list/cards'
+import { checkinProgress } from '../../src/components/group-cards/cards'
 import { OrderFinder, type CheckinFilter } from '../../src/pages/view/processing/checkin/find'
 import { movedTally, tallyOrders, yuanText } from '../../src/pages/view/processing/checkin/tally'
 import { markAllArrived, toggleArrival } from '../../src/pages/view/processing/rules'

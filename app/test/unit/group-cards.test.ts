@@ -2,8 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { reactive } from 'vue'
 import type { GroupRemarkPost, RemarkEntry } from '@velunda/wire'
-import HptList from '../../src/components/h-list/index.vue'
-import { badgeText, countLines, findRemark, statusText, type CardGroup } from '../../src/components/h-list/cards'
+import HomeGroupCards from '../../src/components/home-group-cards/index.vue'
+import { badgeText, countLines, findRemark, statusText, type CardGroup } from '../../src/components/group-cards/cards'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { NavigationError, router } from '../../src/framework/router'
 
@@ -100,7 +100,7 @@ describe('the group cards', () => {
   })
 
   const show = (grouplist: CardGroup[], props: Record<string, unknown> = {}) => {
-    wrapper = mount(HptList, { props: { grouplist, ...props } })
+    wrapper = mount(HomeGroupCards, { props: { grouplist, ...props } })
     return wrapper
   }
   const card = (i = 0) => wrapper.findAll('[data-testid=group-card]')[i]
@@ -123,7 +123,7 @@ describe('the group cards', () => {
           remark: [{ remarkData: '带好门票' }, { remarkData: '提醒防晒' }],
         }),
       ],
-      { iSrecent: true },
+      { recent: true },
     )
     const texts = [
       '近期排团', '待联系2个', '查看行程', '蜈支洲岛一日游', '5', '3组家庭', '待审核1个', '未通过2个', '待出行4个', '催单5个',
@@ -153,7 +153,7 @@ describe('the group cards', () => {
   })
 
   it('marks every card as recent when asked', () => {
-    show([group({ id: 1 }), group({ id: 2 })], { iSrecent: true })
+    show([group({ id: 1 }), group({ id: 2 })], { recent: true })
     expect(wrapper.findAll('[data-testid=group-card]').map((c) => c.text().startsWith('近期排团'))).toEqual([true, true])
   })
 
@@ -192,7 +192,7 @@ describe('the group cards', () => {
         throw new NavigationError('页面不存在')
       })
       const errors = vi.fn()
-      wrapper = mount(HptList, { props: { grouplist: [group()] }, global: { config: { errorHandler: errors } } })
+      wrapper = mount(HomeGroupCards, { props: { grouplist: [group()] }, global: { config: { errorHandler: errors } } })
       await card().get('.card__trip').trigger('click')
       await card().trigger('click')
       expect(navigate).toHaveBeenCalledTimes(2)

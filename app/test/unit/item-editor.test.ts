@@ -29,7 +29,7 @@ const typed = (kind: ItemKind, n: number): Record<string, string> =>
   })[kind]
 
 const working = (editor: ItemEditor, kind: ItemKind) =>
-  (kind === 'diving' ? editor.qianshui : kind === 'disparity' ? editor.buchajia : editor.peifu) as unknown as Record<string, unknown>
+  (kind === 'diving' ? editor.divingDraft : kind === 'disparity' ? editor.priceDifferenceDraft : editor.compensationDraft) as unknown as Record<string, unknown>
 
 const shownOf = (record: Record<string, unknown>, kind: ItemKind) =>
   Object.fromEntries(Object.keys(typed(kind, 0)).map((m) => [m, record[m]]))
@@ -118,12 +118,12 @@ describe('editing', () => {
     expect(editor.actions).toEqual(['编辑'])
     editor.pickAction('编辑')
     expect([editor.actionsShown, editor.popup, editor.editing]).toEqual([false, 'diving', true])
-    expect(editor.qianshui).toMatchObject({ divingProject: '深潜', divingNumber: 2, divingCode: 'C3' })
-    editor.qianshui.divingNumber = '5'
+    expect(editor.divingDraft).toMatchObject({ divingProject: '深潜', divingNumber: 2, divingCode: 'C3' })
+    editor.divingDraft.divingNumber = '5'
     editor.confirm()
     expect(o.orderDivings).toEqual([{ ...serverDiving(), divingNumber: '5' }])
     editor.add('diving', o)
-    expect(editor.qianshui.divingNumber).toBe('5')
+    expect(editor.divingDraft.divingNumber).toBe('5')
   })
 
   it.each(['diving', 'disparity', 'reparation'] as const)(
@@ -148,7 +148,7 @@ describe('editing', () => {
     const o = order({ orderDivings: [serverDiving()] })
     editor.tapEntry('diving', o, 0)
     editor.pickAction('编辑')
-    editor.qianshui.divingData = '改了'
+    editor.divingDraft.divingData = '改了'
     editor.close()
     expect(editor.editing).toBe(false)
     editor.add('diving', o)
@@ -163,7 +163,7 @@ describe('editing', () => {
     const o = order({ orderDivings: [serverDiving()] })
     editor.tapEntry('diving', o, 0)
     editor.pickAction('编辑')
-    expect([editor.actionsShown, editor.popup, editor.qianshui.divingProject]).toEqual([false, null, ''])
+    expect([editor.actionsShown, editor.popup, editor.divingDraft.divingProject]).toEqual([false, null, ''])
     editor.confirm()
     expect(o.orderDivings).toEqual([serverDiving()])
   })
@@ -380,7 +380,7 @@ describe('the diving options', () => {
     optionPicker()!.querySelector<HTMLElement>('.van-picker__confirm')!.click()
     await flushPromises()
     expect(editor.optionsShown).toBe(false)
-    editor.qianshui.divingNumber = '2'
+    editor.divingDraft.divingNumber = '2'
     editor.confirm()
     expect(o.orderDivings).toEqual([
       {
@@ -401,13 +401,13 @@ describe('the diving options', () => {
     wrapper = mount(ItemPopups, { props: { editor } })
     fake.server.reply('getDivingItems', envelope(200, '', null))
     editor.add('diving', order())
-    editor.qianshui.divingProject = '浮潜'
+    editor.divingDraft.divingProject = '浮潜'
     editor.openOptions()
     await flushPromises()
     expect([editor.optionsShown, pickerTexts()]).toEqual([true, []])
     optionPicker()!.querySelector<HTMLElement>('.van-picker__confirm')!.click()
     await flushPromises()
-    expect([editor.optionsShown, editor.qianshui.divingProject]).toEqual([false, '浮潜'])
+    expect([editor.optionsShown, editor.divingDraft.divingProject]).toEqual([false, '浮潜'])
   })
 
   it('closing the diving popup closes the picker, also one whose reply is still on its way', async () => {

@@ -5,6 +5,7 @@ import type { ProcessOrder } from '@velunda/wire'
 import { setStorageSync } from '../../src/common/store'
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
+import { ORDER_HANDOVER } from '../../src/pages/view/processing/order-handover'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
@@ -62,7 +63,7 @@ afterEach(() => {
 async function open(order: Partial<ProcessOrder> | null = handedOrder()) {
   const mounted = await mountPage(PAGE)
   wrapper = mounted.wrapper
-  if (order) mounted.eventChannel!.emit('login', { data: order })
+  if (order) mounted.eventChannel!.emit(ORDER_HANDOVER, { data: order })
   await flushPromises()
   return mounted
 }

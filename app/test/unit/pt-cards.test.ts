@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { toRaw } from 'vue'
 import type { GroupRemarkPost } from '@velunda/wire'
-import Hptdate from '../../src/components/hpt-list/index.vue'
+import ReviewGroupCards from '../../src/components/review-group-cards/index.vue'
 import Ptlist from '../../src/components/pt-list/index.vue'
 import Ptdate from '../../src/components/pt-data/index.vue'
 import { auditText } from '../../src/components/pt-list/audit'
@@ -120,7 +120,7 @@ describe('the spare card lists', () => {
   const inputs = () => wrapper.findAll<HTMLInputElement>('[data-testid=remark] input')
 
   describe.each([
-    ['Hptdate', Hptdate],
+    ['ReviewGroupCards', ReviewGroupCards],
     ['Ptlist', Ptlist],
     ['Ptdate', Ptdate],
   ])('%s remarks', (_, list) => {
@@ -158,9 +158,9 @@ describe('the spare card lists', () => {
     expect(posts()).toEqual([])
   })
 
-  describe('Hptdate', () => {
+  describe('ReviewGroupCards', () => {
     it('shows its lines in order', () => {
-      wrapper = mount(Hptdate, { props: { grouplist: [record({ isDivingReward: 1 })], iSrecent: true, isbutton: true } })
+      wrapper = mount(ReviewGroupCards, { props: { grouplist: [record({ isDivingReward: 1 })], recent: true, showButtons: true } })
       expect(wrapper.get('[data-testid=group-card]').text()).toBe(
         '近期排团蜈支洲岛一日游潜水奖励待审核: 2未通过: 1海岛旅行社家庭个数：4出行日期：2025-03-07发车地址/时间：07:30 三亚湾路口' +
           '实际付款¥1280.5代收付款¥900处理订单名单处理详情',
@@ -169,14 +169,14 @@ describe('the spare card lists', () => {
 
     it('removes a remark on a long press without asking or raising', async () => {
       const g = record({ remark: [{ remarkData: '甲' }, { remarkData: '乙' }] })
-      wrapper = mount(Hptdate, { props: { grouplist: [g], isremark: true } })
+      wrapper = mount(ReviewGroupCards, { props: { grouplist: [g], isremark: true } })
       await wrapper.findAll('[data-testid=remark]')[1].trigger('contextmenu')
       expect(g.remark).toEqual([{ remarkData: '甲' }])
       expect(posts()).toEqual([])
     })
 
     it('opens pages from its buttons only', async () => {
-      wrapper = mount(Hptdate, { props: { grouplist: [record({ id: 42 })], isbutton: true } })
+      wrapper = mount(ReviewGroupCards, { props: { grouplist: [record({ id: 42 })], showButtons: true } })
       await wrapper.get('[data-testid=group-card]').trigger('click')
       expect(navigate).not.toHaveBeenCalled()
       const buttons = wrapper.findAll('.van-button')
@@ -188,7 +188,7 @@ describe('the spare card lists', () => {
 
   describe('Ptlist', () => {
     it('shows its lines in order, the review state at the right', () => {
-      wrapper = mount(Ptlist, { props: { grouplist: [record({ isDivingReward: 1, isAudit: 2 })], iSrecent: true, isbutton: true } })
+      wrapper = mount(Ptlist, { props: { grouplist: [record({ isDivingReward: 1, isAudit: 2 })], recent: true, showButtons: true } })
       expect(wrapper.get('[data-testid=group-card]').text()).toBe(
         '近期排团蜈支洲岛一日游潜水奖励审核未通过海岛旅行社联系客服座位：45个应收人数：10人出行日期：2025-03-07车辆信息：大巴 琼B12345' +
           '发车地址/时间：07:30 三亚湾路口返程地址/时间：17:00 原地返回实际付款¥1280.5代收付款¥900处理订单名单处理排团数据',
@@ -196,7 +196,7 @@ describe('the spare card lists', () => {
     })
 
     it('switches to the order tab from "处理订单" only', async () => {
-      wrapper = mount(Ptlist, { props: { grouplist: [record()], isbutton: true } })
+      wrapper = mount(Ptlist, { props: { grouplist: [record()], showButtons: true } })
       for (const button of wrapper.findAll('.van-button')) await button.trigger('click')
       await wrapper.get('.card__service').trigger('click')
       expect(switchTab.mock.calls).toEqual([['/pages/tabBar/order/order']])
@@ -221,7 +221,7 @@ describe('the spare card lists', () => {
       })
 
     it('numbers its cards and shows the group member, arrivals, amounts and deductions', () => {
-      wrapper = mount(Ptdate, { props: { grouplist: [dated({ id: 1 }), dated({ id: 2, isDivingReward: 1 })], isreceiving: true, isbutton: true } })
+      wrapper = mount(Ptdate, { props: { grouplist: [dated({ id: 1 }), dated({ id: 2, isDivingReward: 1 })], isreceiving: true, showButtons: true } })
       const cards = wrapper.findAll('[data-testid=group-card]')
       expect(cards.map((c) => c.get('.card__number').text())).toEqual(['排团一', '排团二'])
       expect(cards[1].text()).toBe(

@@ -124,9 +124,9 @@ describe('the opener channel', () => {
   it('hands events both ways, also those emitted before the other side listens', () => {
     const received: unknown[] = []
     const { eventChannel } = router.navigateTo({ url: '/pages/view/processing/processingxq', events: { done: (p) => received.push(p) } })
-    eventChannel.emit('login', { data: { orderCode: 'A1' } })
+    eventChannel.emit('order-handover', { data: { orderCode: 'A1' } })
     const opened = router.top!.channel!
-    opened.on('login', (p) => received.push(p))
+    opened.on('order-handover', (p) => received.push(p))
     opened.emit('done', 1)
     expect(received).toEqual([{ data: { orderCode: 'A1' } }, 1])
   })

@@ -125,6 +125,11 @@ export interface TourGroupsTable {
   driver_phone: Generated<string>
   /** 1 收客, 2 不收客, 3 满位, 4 不满位. */
   groups_state: Generated<number>
+  /**
+   * 1: the group carries a diving reward; the group cards show it
+   * as the 潜水奖励 tag (`isDivingReward`). Its orders say on their own whether the
+   * guide may enter diving items for them (`orders.is_diving_award`).
+   */
   is_diving_reward: Generated<number>
   /** Review of the group: 0 not reviewed, 1 passed, 2 failed. */
   is_audit: Generated<number>
@@ -167,13 +172,21 @@ export interface OrdersTable {
   boarding_time: Generated<string>
   boarding_place: Generated<string>
   customer_remark: Generated<string>
-  /** To collect on the spot for the supplier (应收款). */
+  /**
+   * "Underline" is 线下, offline: what the guide is to collect in person for the
+   * supplier (应收款), in cents; a group's receivable is the sum over its orders.
+   */
   underline_cents: Generated<number>
   /** Collected on the spot (实收款). */
   real_underline_cents: Generated<number>
   /** Paid online. */
   online_cents: Generated<number>
   is_append_item: Generated<number>
+  /**
+   * 1: the guide may enter diving items for this order; the processing screen shows
+   * its 潜水项目 heading and add control and lets a diving item be tapped only then
+   * (`isDivingAward`). The group's flag for the reward tag is `groups.is_diving_reward`.
+   */
   is_diving_award: Generated<number>
   /** 2 when the order's deductions were rejected in audit. */
   deduction_audit_state: Generated<number>
@@ -592,7 +605,10 @@ export interface SandboxPayoutsTable {
 export interface WalletFlowsTable {
   id: Generated<number>
   guide_id: number
-  /** 1 money in, 2 money out. */
+  /**
+   * The direction of any movement, not only of a recharge (the name follows the
+   * wire's `rechargeType`): 1 money in, 2 money out.
+   */
   recharge_type: number
   /** Always above 0; `recharge_type` gives the direction. */
   amount_cents: number

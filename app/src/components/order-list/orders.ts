@@ -6,7 +6,7 @@
  */
 import { orderStateText, type OrderFilterName, type OrderListItem } from '@velunda/wire'
 import { text } from '../../common/text'
-import { hasCount } from '../h-list/cards'
+import { hasCount } from '../group-cards/cards'
 
 export { orderStateText }
 

@@ -1,4 +1,4 @@
-import type { CardGroup } from '../h-list/cards'
+import type { CardGroup } from '../group-cards/cards'
 
 /** The amount deducted for one line: tickets times the price of one, without binary noise (3 × 19.9 is 59.7). */
 export function lineDeduction(ticketNum: unknown, ticketPrice: unknown): number {

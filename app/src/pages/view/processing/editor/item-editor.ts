@@ -22,7 +22,7 @@ export type EditorVariant = 'group' | 'detail' | 'legacy'
 export type ItemKind = 'diving' | 'disparity' | 'reparation'
 export type ItemAction = '编辑' | '删除'
 
-/** What the popups show for a diving item (`qianshui`). */
+/** What the popups show for a diving item (`divingDraft`). */
 export interface DivingDraft {
   divingProject: string
   divingNumber: Typed
@@ -34,7 +34,7 @@ export interface DivingDraft {
   accountingPeriod?: string
 }
 
-/** What the popup shows for a price difference (`buchajia`). */
+/** What the popup shows for a price difference (`priceDifferenceDraft`). */
 export interface DisparityDraft {
   disparityProject: string
   disparityAmount: Typed
@@ -43,7 +43,7 @@ export interface DisparityDraft {
   orderCode?: string
 }
 
-/** What the popup shows for a compensation item (`peifu`). */
+/** What the popup shows for a compensation item (`compensationDraft`). */
 export interface ReparationDraft {
   reparationProject: string
   reparationAmount: Typed
@@ -68,9 +68,9 @@ export interface ItemEditor {
   /** The options of the action picker. */
   readonly actions: readonly ItemAction[]
   /** The working records, bound to the popups' fields. */
-  qianshui: DivingDraft
-  buchajia: DisparityDraft
-  peifu: ReparationDraft
+  divingDraft: DivingDraft
+  priceDifferenceDraft: DisparityDraft
+  compensationDraft: ReparationDraft
   /** The kind whose popup is open. */
   popup: ItemKind | null
   actionsShown: boolean
@@ -97,7 +97,7 @@ export interface ItemEditor {
   close(): void
   /** Group variant: asks the server for the order's diving options and opens the picker with them. */
   openOptions(): void
-  /** The option picker's confirm: copies the option into `qianshui`; none changes nothing. */
+  /** The option picker's confirm: copies the option into `divingDraft`; none changes nothing. */
   chooseOption(option: DivingOption | undefined): void
   /** The option picker's cancel or a tap outside it. */
   closeOptions(): void
@@ -157,7 +157,7 @@ export function useItemEditor(variant: EditorVariant, deps: ItemEditorDeps = {})
   let optionCall = 0
 
   const working = (kind: ItemKind): Loose =>
-    (kind === 'diving' ? state.qianshui : kind === 'disparity' ? state.buchajia : state.peifu) as unknown as Loose
+    (kind === 'diving' ? state.divingDraft : kind === 'disparity' ? state.priceDifferenceDraft : state.compensationDraft) as unknown as Loose
 
   const listOf = (kind: ItemKind, order: EditableOrder, create: boolean): Entry[] | undefined => {
     const key = LIST[kind]
@@ -276,10 +276,10 @@ export function useItemEditor(variant: EditorVariant, deps: ItemEditorDeps = {})
   function chooseOption(option: DivingOption | undefined) {
     state.optionsShown = false
     if (!option) return
-    state.qianshui.divingProject = option.antiDivingName
-    state.qianshui.returnDivingAmount = option.antiDivingAmount
-    state.qianshui.divingCode = option.antiDivingCode
-    state.qianshui.accountingPeriod = option.accountingPeriod
+    state.divingDraft.divingProject = option.antiDivingName
+    state.divingDraft.returnDivingAmount = option.antiDivingAmount
+    state.divingDraft.divingCode = option.antiDivingCode
+    state.divingDraft.accountingPeriod = option.accountingPeriod
   }
 
   function closeOptions() {
@@ -290,9 +290,9 @@ export function useItemEditor(variant: EditorVariant, deps: ItemEditorDeps = {})
     variant,
     kinds: KINDS[variant],
     actions: ACTIONS[variant],
-    qianshui: blank('diving') as unknown as DivingDraft,
-    buchajia: blank('disparity') as unknown as DisparityDraft,
-    peifu: blank('reparation') as unknown as ReparationDraft,
+    divingDraft: blank('diving') as unknown as DivingDraft,
+    priceDifferenceDraft: blank('disparity') as unknown as DisparityDraft,
+    compensationDraft: blank('reparation') as unknown as ReparationDraft,
     popup: null,
     actionsShown: false,
     options: [],

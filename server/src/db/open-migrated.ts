@@ -1,9 +1,9 @@
 /** Opens and migrates the database the settings name; shared by the server and the operator command. */
 import { sql } from 'kysely'
-import { databaseUnavailable, openDatabase, type DatabaseHandle } from './db/connect.ts'
-import { migrate } from './db/migrations/index.ts'
-import type { Db } from './db/schema.ts'
-import type { Settings } from './settings.ts'
+import { databaseUnavailable, openDatabase, type DatabaseHandle } from './connect.ts'
+import { migrate } from './migrations/index.ts'
+import type { Db } from './schema.ts'
+import type { Settings } from '../settings.ts'
 
 /** Opens the database without migrating it: for a worker joining one the first worker migrated. */
 export function openUnmigrated(settings: Settings): DatabaseHandle {
