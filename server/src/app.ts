@@ -36,6 +36,7 @@ import { PushGateway } from './realtime/push-gateway.ts'
 import { openRedisBus, RedisBus } from './realtime/redis-bus.ts'
 import { SessionSockets } from './realtime/session-sockets.ts'
 import { chooseProtocol } from './realtime/socket-auth.ts'
+import { apiDocs } from './routes/api-docs.ts'
 import chatSocketRoutes from './routes/chat-socket.ts'
 import pushSocketRoutes from './routes/push-socket.ts'
 import chatRoutes from './routes/chat.ts'
@@ -198,6 +199,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.status(404).send(fail(Msg.noSuchPage))
   })
 
+  // Before any route: the document is made from the routes as they are registered.
+  if (settings.apiDocs) await apiDocs(app)
   const checks: Record<string, ReadinessCheck> = { database: () => sql`select 1`.execute(db) }
   if (bus instanceof RedisBus) checks.redis = () => bus.ping()
   healthRoutes(app, { checks, draining: () => app.draining })

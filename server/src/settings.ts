@@ -45,6 +45,8 @@ export interface Settings {
   /** For clock tests only: how many milliseconds the server's clock runs ahead of the system's; 0: none. */
   clockAheadMs: number
   checkReplies: boolean
+  /** The OpenAPI document of the endpoints is served (development). */
+  apiDocs: boolean
   tokenTtlSeconds: number
   /** How long a session lasts without being used; `tokenTtlSeconds` bounds it from its login whatever the use. */
   sessionIdleSeconds: number
@@ -104,6 +106,7 @@ export const SETTINGS_TABLE: readonly SettingDoc[] = [
   { name: 'LOSE_WRITE_REPLIES', default: '0', meaning: 'for replay tests only, never in production: the first that many writes carrying a `clientCommitId` that succeed are applied and then have their connection closed before the reply is sent (each key once), as a reply lost on the way would be; 0: never' },
   { name: 'CLOCK_AHEAD_MS', default: '0', meaning: 'for clock tests only, never in production: the server\'s clock runs that many milliseconds ahead of the system\'s (its today, its sessions, the times it keeps), so a test can take it past midnight by starting it again; 0: the system\'s' },
   { name: 'CHECK_REPLIES', default: 'off', meaning: 'for tests only: every success reply is checked against its endpoint\'s reply schema before it is written, and one that does not match is logged as an error and answered as busy, so a schema and what a route answers cannot drift apart unseen; `1/true/on` or `0/false/off`' },
+  { name: 'API_DOCS', default: 'off', meaning: 'serve the API reference, an OpenAPI 3 document made from the endpoints\' schemas (the one `server/openapi.json` keeps), at `/apiproxy/docs/openapi.json`; on under `npm run dev`, off for a production server; `1/true/on` or `0/false/off`' },
   { name: 'TOKEN_TTL', default: '604800', meaning: 'seconds a login token stays valid' },
   { name: 'SESSION_IDLE_SECONDS', default: '2592000', meaning: 'seconds a login stays valid without being used (30 days); within `TOKEN_TTL` from the login whatever the use. Its chat and push sockets close within seconds of its end' },
   { name: 'PERSONAL_DATA_DAYS', default: '180', meaning: 'days after a trip\'s day that the mobile and ID numbers of its travellers and of its orders\' contacts are kept; then they are emptied (names stay), and passenger-list exports older than that are deleted. Checked at start and daily. `traveller:erase` (operator command) erases one traveller at once' },
@@ -281,6 +284,7 @@ export function readSettings(env: Env = process.env, root: string = REPO_ROOT): 
     loseWriteReplies: whole('LOSE_WRITE_REPLIES', 0, 0, 1_000_000),
     clockAheadMs: whole('CLOCK_AHEAD_MS', 0, 0, 7 * 24 * 3600 * 1000),
     checkReplies: flag('CHECK_REPLIES', false),
+    apiDocs: flag('API_DOCS', false),
     tokenTtlSeconds: whole('TOKEN_TTL', 604800, 1, 10 * 365 * 24 * 3600),
     sessionIdleSeconds: whole('SESSION_IDLE_SECONDS', 30 * 24 * 3600, 300, 10 * 365 * 24 * 3600),
     timeZone,

@@ -119,7 +119,7 @@ function envelopeOf(data: TSchema): TSchema {
 }
 
 /** The Fastify schema of the catalog endpoint `key`: its input (query or body) and its reply. */
-function schemaOf(key: EndpointKey, method: HttpMethod): FastifySchema {
+export function schemaOf(key: EndpointKey, method: HttpMethod): FastifySchema {
   const { input, reply } = contractOf(key)
   return { [method === 'GET' ? 'querystring' : 'body']: input, response: { 200: envelopeOf(reply) } }
 }
