@@ -66,10 +66,12 @@ export class SessionSockets {
       this.held.set(session.hash, entry)
     }
     const own = entry
+    const { hash } = session
     own.sockets.add(socket)
-    socket.once('close', () => {
+    // `on`, not `once`: a socket closes once, and a one-time listener costs a wrapper for the socket's life.
+    socket.on('close', () => {
       own.sockets.delete(socket)
-      if (own.sockets.size === 0 && this.held.get(session.hash) === own) this.held.delete(session.hash)
+      if (own.sockets.size === 0 && this.held.get(hash) === own) this.held.delete(hash)
     })
   }
 
