@@ -5,7 +5,10 @@
 // member's socket is timed against its send, and counted. Measured on one server
 // instance, on two instances sharing the database and a Redis bus (members of a
 // room spread over both), and on a bare `ws` server that only fans frames out, the
-// reference. Every server runs in a process of its own.
+// reference. Every server runs in a process of its own. Then memory: the heap each
+// open socket holds on the server, after a forced collection, with thousands of
+// authenticated chat sockets open (and as many push sockets), against as many on
+// the bare `ws` server.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { connect as connectTcp } from 'node:net'
@@ -19,6 +22,9 @@ const MESSAGES = 10_000
 const WARM_UP_MESSAGES = MESSAGES / 10
 // bound on each send phase; a lost echo ends its room's run instead of hanging
 const TIME_LIMIT_MS = 60_000
+/** Sockets held open at once for the heap figures, and how many handshakes are on their way at a time. */
+const HELD_SOCKETS = 5000
+const OPENING_AT_ONCE = 100
 const REDIS_BUS = new URL('../../server/src/realtime/redis-bus.ts', import.meta.url)
 
 function open(url, protocols) {
@@ -220,6 +226,59 @@ async function bareFanOut(roomCount) {
   }
 }
 
+/** Opens `count` sockets, `OPENING_AT_ONCE` handshakes at a time; `connect(i)` opens the i-th. */
+async function openMany(count, connect) {
+  const sockets = []
+  let next = 0
+  const lane = async () => {
+    while (next < count) sockets.push(await connect(next++))
+  }
+  try {
+    await Promise.all(Array.from({ length: OPENING_AT_ONCE }, lane))
+  } catch (err) {
+    await Promise.all(sockets.map(closed))
+    throw err
+  }
+  return sockets
+}
+
+/** The server's heap per socket with `HELD_SOCKETS` open (`connect(i)` opens the i-th), after a collection, against its heap before; in KiB. */
+async function heapPerSocket(server, connect) {
+  const before = await server.heapUsed()
+  const sockets = await openMany(HELD_SOCKETS, connect)
+  try {
+    // every socket's handshake done and the joins past their turn on the server
+    await new Promise((done) => setTimeout(done, 1000))
+    const after = await server.heapUsed()
+    return round((after - before) / HELD_SOCKETS / 1024, 2)
+  } finally {
+    await Promise.all(sockets.map(closed))
+  }
+}
+
+/** Heap per open socket: chat sockets spread over the rooms' members, push sockets of the guide. */
+async function heldVelunda() {
+  const server = await startChild('chat/serve.mjs', ['app'], ['--expose-gc'], { stdoutToFile: true })
+  try {
+    const members = (await createRooms(server.info)).flat()
+    const { origin, token } = server.info
+    const chat = await heapPerSocket(server, (i) => velundaSocket(origin, members[i % members.length]))
+    const push = await heapPerSocket(server, () => open(`${origin.replace(/^http/, 'ws')}/apiproxy/push`, ['velunda', token]))
+    return { chat, push }
+  } finally {
+    await server.stop()
+  }
+}
+
+async function heldBare(roomCount) {
+  const server = await startChild('chat/serve.mjs', ['bare'], ['--expose-gc'])
+  try {
+    return await heapPerSocket(server, (i) => open(`${server.info.origin.replace(/^http/, 'ws')}/${i % roomCount}/${i}-member`))
+  } finally {
+    await server.stop()
+  }
+}
+
 function roomRowsOf(label, figures, bare) {
   return [
     { figure: `${label}: deliveries/s`, value: figures.deliveries, reference: bare.deliveries, unit: 'deliveries/s' },
@@ -243,12 +302,19 @@ export async function chatRows() {
   const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379'
   if (existsSync(REDIS_BUS) && (await redisAnswers(redisUrl))) rows.push(...roomRowsOf(`${rooms}, two instances over Redis`, (await twoInstances(redisUrl)).rooms, bare.rooms))
   else rows.push({ figure: `${rooms}, two instances over Redis`, value: 'skipped (no Redis)', unit: '' })
+  const held = await heldVelunda()
+  const heldReference = await heldBare(one.rooms)
+  rows.push(
+    { figure: `${HELD_SOCKETS} open chat sockets: heap per socket`, value: held.chat, reference: heldReference, unit: 'KiB' },
+    { figure: `${HELD_SOCKETS} open push sockets: heap per socket`, value: held.push, reference: heldReference, unit: 'KiB' },
+  )
   return {
     title: 'chat',
     reference:
       `a bare \`ws\` server in its own process that stamps each frame and sends it to every socket of its room, played the same way: ` +
       `${one.rooms} three-member rooms at once, ${MESSAGES} messages over all, the members of a room taking turns, each message sent once the last came back to its sender; ` +
-      `then one room alone, ${MESSAGES} messages, its three members sending at once, each his next once his last came back; each after an unmeasured ${WARM_UP_MESSAGES}; the servers log as in production`,
+      `then one room alone, ${MESSAGES} messages, its three members sending at once, each his next once his last came back; each after an unmeasured ${WARM_UP_MESSAGES}; the servers log as in production. ` +
+      `Heap per socket: the same bare server with ${HELD_SOCKETS} sockets open over the rooms, its heap after a forced collection less its heap before, per socket`,
     rows,
   }
 }

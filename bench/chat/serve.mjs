@@ -10,6 +10,8 @@ import { serveChild } from '../lib/child.mjs'
 import { startDemo } from '../lib/demo.mjs'
 
 const ROOMS = 50
+/** Connections one address may hold: the held-sockets figure opens thousands from the loopback. */
+const CONNECTIONS_PER_ADDRESS = '20000'
 const REDIS_BUS = new URL('../../server/src/realtime/redis-bus.ts', import.meta.url)
 
 async function redisBus(url, prefix) {
@@ -21,7 +23,7 @@ async function redisBus(url, prefix) {
 async function demoOn(redisUrl, prefix, options) {
   const bus = redisUrl ? await redisBus(redisUrl, prefix) : undefined
   try {
-    const demo = await startDemo({ ...options, bus, productionLog: true })
+    const demo = await startDemo({ ...options, bus, productionLog: true, env: { CONNECTIONS_PER_ADDRESS } })
     return { ...demo, close: () => demo.close().finally(() => bus?.close()) }
   } catch (err) {
     await bus?.close()

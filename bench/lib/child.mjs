@@ -47,8 +47,19 @@ export function startChild(script, args = [], nodeArgs = [], { stdoutToFile = fa
       reject(new Error(`${script} exited (${code}) before it was ready`))
     })
   })
+  // The child's heap after a full collection: started with --expose-gc, it answers { heap } to { heap: true }.
+  const heapUsed = () =>
+    new Promise((resolve) => {
+      const answer = (message) => {
+        if (message?.heap === undefined) return
+        child.off('message', answer)
+        resolve(message.heap)
+      }
+      child.on('message', answer)
+      child.send({ heap: true })
+    })
   return ready.then(
-    (info) => ({ info, stop }),
+    (info) => ({ info, stop, heapUsed }),
     async (err) => {
       await stop()
       throw err
@@ -56,7 +67,17 @@ export function startChild(script, args = [], nodeArgs = [], { stdoutToFile = fa
   )
 }
 
-/** In the child: runs `start`, reports its info, and runs its close on a stop or when the parent is gone. */
+/** Bytes of heap in use once what can be collected is, weak references and finalizers given their turns. */
+async function collectedHeap() {
+  if (typeof globalThis.gc !== 'function') return null
+  for (let i = 0; i < 4; i++) {
+    globalThis.gc()
+    await new Promise((turn) => setImmediate(turn))
+  }
+  return process.memoryUsage().heapUsed
+}
+
+/** In the child: runs `start`, reports its info, and runs its close on a stop or when the parent is gone; answers a heap query. */
 export async function serveChild(start) {
   let close = async () => {}
   let closing = false
@@ -69,7 +90,10 @@ export async function serveChild(start) {
       process.exit(0)
     }
   }
-  process.on('message', (message) => message?.stop && void finish())
+  process.on('message', (message) => {
+    if (message?.stop) void finish()
+    else if (message?.heap) void collectedHeap().then((heap) => process.send({ heap }))
+  })
   process.once('disconnect', () => void finish())
   try {
     const started = await start()

@@ -20,7 +20,8 @@ export const DEMO_PASSWORD = 'bench pass 2026'
  * on close); `seed: false` for an instance joining a seeded database; `appDist` for
  * the built app to serve; `bus` for the realtime bus; `productionLog` to log to
  * stdout as the server does in production, every request at `info` (default: no log),
- * or at `logLevel` (`warn`: the same server without its request lines).
+ * or at `logLevel` (`warn`: the same server without its request lines); `env` for
+ * further settings by their variables' names.
  */
 export async function startDemo(options = {}) {
   const ownDir = !options.dataDir
@@ -32,6 +33,7 @@ export async function startDemo(options = {}) {
     DEMO_SEED: 'on',
     DEMO_PASSWORD,
     ...(options.productionLog ? { LOG_LEVEL: options.logLevel ?? 'info' } : { LOG_LEVEL: 'silent' }),
+    ...options.env,
   })
   const database = openDatabase({ dialect: settings.dialect, sqliteFile: settings.sqliteFile, databaseUrl: settings.databaseUrl, schema: options.schema })
   let app

@@ -6,7 +6,7 @@ import { FrameMsg } from '../src/chat/frames.ts'
 import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer, usingPostgres } from './helpers.ts'
-import { listen, openSocket, type TestSocket } from './sockets.ts'
+import { acceptedHandshakes, collected, listen, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, addCustomer, addDisparity, addGroup, addOrder, type Catalogue } from './tours.ts'
 
 let server: TestServer
@@ -80,6 +80,22 @@ describe('chat socket handshake', () => {
     const given = credentials()
     const attempt = Array.isArray(given) ? openSocket(base, path(name()), null, given) : openSocket(base, path(name()), given)
     await expect(attempt).rejects.toThrow(`refused ${status}`)
+  })
+})
+
+describe('what an open chat socket keeps', () => {
+  it('lets go of the request of its handshake, and carries messages on', async () => {
+    const watched = acceptedHandshakes(server)
+    const guide = await connect(guideName(single), me.token)
+    const cs = await connect(connectionName(single, 'customerservice'), csToken)
+    watched.stop()
+    expect(watched.requests).toHaveLength(2)
+    expect(await collected(watched.requests)).toBe(true)
+    guide.send(text('还在吗'))
+    expect(await cs.next()).toMatchObject({ type: 'message', role: 'guide', msg: '还在吗' })
+    cs.send(text('在'))
+    expect(await guide.next()).toMatchObject({ type: 'message', role: 'guide', msg: '还在吗' })
+    expect(await guide.next()).toMatchObject({ type: 'message', role: 'customerservice', msg: '在' })
   })
 })
 

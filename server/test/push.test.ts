@@ -4,7 +4,7 @@ import { connectionName } from '../src/chat/names.ts'
 import { findRoom, type RoomRow } from '../src/chat/rooms.ts'
 import { pushGroupAssigned, pushOrderDispatched } from '../src/realtime/events.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
-import { listen, openSocket, type TestSocket } from './sockets.ts'
+import { acceptedHandshakes, collected, listen, openSocket, type TestSocket } from './sockets.ts'
 import { addCatalogue, addCustomer, type Catalogue } from './tours.ts'
 
 let server: TestServer
@@ -43,6 +43,17 @@ async function pushChannel(token: string, cid?: string): Promise<{ socket: TestS
 const text = (msg: string) => ({ msg, toUser: '0', msgContentType: 0 })
 
 describe('push channel', () => {
+  it('lets go of the request of its handshake, and says hello on', async () => {
+    const watched = acceptedHandshakes(server)
+    const socket = await openSocket(base, 'push', me.token)
+    watched.stop()
+    expect(watched.requests).toHaveLength(1)
+    expect(await collected(watched.requests)).toBe(true)
+    socket.send({ type: 'hello' })
+    expect(await socket.next()).toMatchObject({ type: 'cid', cid: expect.any(String) })
+    await socket.close()
+  })
+
   it('issues a client id, keeps it on reconnect and binds it to the guide', async () => {
     const first = await pushChannel(me.token)
     await first.socket.close()

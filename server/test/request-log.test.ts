@@ -140,6 +140,10 @@ describe('lines the sockets and the streams write', () => {
       [40, 'socket frame refused'],
       [40, 'socket frame refused'],
     ])
+    // Each names the handshake of its socket.
+    const handshakes = lines.filter(({ line }) => line.msg === 'socket handshake').map(({ line }) => line.reqId)
+    expect(handshakes).toHaveLength(2)
+    expect(refused.map(({ line }) => line.reqId)).toEqual(handshakes)
     for (const { text } of refused) {
       expect(Buffer.byteLength(text)).toBeLessThan(LINE_MAX_BYTES)
       expect(text).not.toMatch(/stack|at Receiver/)

@@ -1,5 +1,8 @@
 /** Real sockets for tests: the server listening on a free loopback port, and `ws` clients with a queue of the frames they received. */
 import { CHAT_SUBPROTOCOL } from '@velunda/wire'
+import type { IncomingMessage } from 'node:http'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { WebSocket } from 'ws'
 import type { TestServer } from './helpers.ts'
 
@@ -61,4 +64,23 @@ export function closedWithin(socket: TestSocket, ms: number): Promise<number> {
       resolve(code)
     })
   })
+}
+
+/** The HTTP requests of the handshakes the server accepts until `stop`, weakly held: whether they are collected says whether their sockets keep them. */
+export function acceptedHandshakes(server: TestServer): { requests: Array<WeakRef<IncomingMessage>>; stop(): void } {
+  const requests: Array<WeakRef<IncomingMessage>> = []
+  const accepted = (_socket: WebSocket, request: IncomingMessage) => void requests.push(new WeakRef(request))
+  server.app.websocketServer.on('connection', accepted)
+  return { requests, stop: () => void server.app.websocketServer.off('connection', accepted) }
+}
+
+/** Whether nothing is left of what `refs` name after full collections (each after a turn of the loop, which lets go of what the turn kept). */
+export async function collected(refs: ReadonlyArray<WeakRef<object>>): Promise<boolean> {
+  setFlagsFromString('--expose-gc')
+  const gc = runInNewContext('gc') as () => void
+  for (let i = 0; i < 3; i++) {
+    await new Promise((turn) => setImmediate(turn))
+    gc()
+  }
+  return refs.every((ref) => ref.deref() === undefined)
 }

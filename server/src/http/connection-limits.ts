@@ -35,7 +35,8 @@ export function limitConnectionsPerAddress(server: Server, limits: ConnectionLim
       return
     }
     open.set(address, count + 1)
-    socket.once('close', () => {
+    // `on`, not `once`: a connection closes once, and a one-time listener costs a wrapper for the connection's life.
+    socket.on('close', () => {
       const left = (open.get(address) ?? 1) - 1
       if (left > 0) open.set(address, left)
       else open.delete(address)

@@ -160,21 +160,23 @@ export class ChatHub {
   /** Admits a member's handshake: his read mark moves to the newest message (with the room open he has seen it); everything after it reaches his socket. */
   async admit(room: RoomRow, role: ChatRole): Promise<Admission> {
     const entry = this.entryOf(room)
+    // The room's row is the entry's: an admission keeps its id alone.
+    const roomId = room.id
     const held: Held = {
-      roomId: room.id,
+      roomId,
       since: 0,
       claimed: false,
       release: () => {
         if (held.claimed) return
         held.claimed = true
         entry.admissions.delete(held)
-        this.dropIfIdle(room.id, entry)
+        this.dropIfIdle(roomId, entry)
       },
     }
     entry.admissions.add(held)
     try {
-      held.since = await newestMessageId(this.options.db, room.id)
-      await markRoomRead(this.options.db, room.id, role, held.since)
+      held.since = await newestMessageId(this.options.db, roomId)
+      await markRoomRead(this.options.db, roomId, role, held.since)
     } catch (err) {
       held.release()
       throw err
@@ -211,13 +213,23 @@ export class ChatHub {
       () => this.inTurn(roomId, () => this.relay(roomId)),
       () => undefined,
     )
+    this.listen(entry, connection)
+  }
+
+  /**
+   * The socket's listeners, for as long as it is open. Made apart from `join`, so
+   * that they hold the connection and its room's entry and nothing of the handshake.
+   */
+  private listen(entry: RoomEntry, connection: Connection): void {
+    const { socket } = connection
+    const roomId = entry.room.id
     socket.on('message', (data, isBinary) => {
       // A socket being closed (its login ended) may still bring frames the phone sent before it knew.
       if (isBinary || socket.readyState !== socket.OPEN) return
       this.receive(roomId, connection, data.toString()).catch((err: unknown) => this.options.log.error({ err }, 'chat frame failed'))
     })
     socket.on('close', () => this.leave(roomId, entry, connection))
-    socket.on('error', () => socket.terminate())
+    socket.on('error', terminate)
   }
 
   /** The chat sockets open on this server. */
@@ -492,6 +504,11 @@ export class ChatHub {
     }
     return sent
   }
+}
+
+/** A socket's error listener: the socket is ended (one listener for every socket, `this` being the socket). */
+export function terminate(this: WebSocket): void {
+  this.terminate()
 }
 
 function relayedOf(m: StoredMessage): Relayed {

@@ -21,6 +21,7 @@ import { bindPushClient } from '../accounts/guides.ts'
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/schema.ts'
 import { Channels, type Bus } from './bus.ts'
+import { terminate } from './chat-hub.ts'
 
 export const CID_MAX = 128
 const HELLO_MAX_BYTES = 1024
@@ -119,7 +120,7 @@ export class PushGateway {
       this.hello(install, guideId, text).catch((err: unknown) => this.options.log.error({ err }, 'push hello failed'))
     })
     socket.on('close', () => this.leave(guideId, install))
-    socket.on('error', () => socket.terminate())
+    socket.on('error', terminate)
   }
 
   private async hello(install: Install, guideId: number, text: string): Promise<void> {

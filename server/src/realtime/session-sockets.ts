@@ -31,6 +31,8 @@ interface EndedEvent {
 }
 
 interface Held {
+  /** The session's hash, once for all its sockets. */
+  hash: string
   party: boolean
   sockets: Set<WebSocket>
 }
@@ -62,14 +64,15 @@ export class SessionSockets {
   hold(socket: WebSocket, session: SocketSession): void {
     let entry = this.held.get(session.hash)
     if (!entry) {
-      entry = { party: session.party, sockets: new Set() }
-      this.held.set(session.hash, entry)
+      entry = { hash: session.hash, party: session.party, sockets: new Set() }
+      this.held.set(entry.hash, entry)
     }
     const own = entry
     own.sockets.add(socket)
-    socket.once('close', () => {
+    // `on`, not `once`: a socket closes once, and a one-time listener costs a wrapper for the socket's life.
+    socket.on('close', () => {
       own.sockets.delete(socket)
-      if (own.sockets.size === 0 && this.held.get(session.hash) === own) this.held.delete(session.hash)
+      if (own.sockets.size === 0 && this.held.get(own.hash) === own) this.held.delete(own.hash)
     })
   }
 

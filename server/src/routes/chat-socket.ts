@@ -9,6 +9,7 @@ import { SOCKET_AFTER_PARAM, SOCKET_PATH_PREFIX } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { acceptedNames, CONNECTION_NAME_MAX, roomIdOfName } from '../chat/names.ts'
 import { findRoom, isMember } from '../chat/rooms.ts'
+import { detachRequest } from '../http/socket-upgrades.ts'
 import type { Admission, Resume } from '../realtime/chat-hub.ts'
 import { socketCaller, type SocketCaller } from '../realtime/socket-auth.ts'
 import { apiUrl } from './kit.ts'
@@ -47,8 +48,12 @@ export default async function chatSocketRoutes(app: FastifyInstance): Promise<vo
     (socket, request) => {
       const entry = admitted.get(request)
       if (!entry) return socket.close(1008, 'not admitted')
-      request.server.chatHub.join(socket, entry.caller, entry.name, entry.admission, resumeOf(request))
-      request.server.sessionSockets.hold(socket, entry.caller.session)
+      detachRequest(socket, request)
+      const { chatHub, sessionSockets } = request.server
+      // Joined, the socket holds the room itself: the admission has nothing left to give up.
+      request.raw.socket.off('close', entry.admission.release)
+      chatHub.join(socket, entry.caller, entry.name, entry.admission, resumeOf(request))
+      sessionSockets.hold(socket, entry.caller.session)
     },
   )
 }

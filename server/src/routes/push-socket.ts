@@ -5,6 +5,7 @@
  */
 import { PUSH_SOCKET_PATH } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { detachRequest } from '../http/socket-upgrades.ts'
 import { socketCaller, type SocketCaller } from '../realtime/socket-auth.ts'
 import { apiUrl } from './kit.ts'
 
@@ -23,6 +24,7 @@ export default async function pushSocketRoutes(app: FastifyInstance): Promise<vo
     (socket, request) => {
       const caller = admitted.get(request)
       if (caller === undefined) return socket.close(1008, 'not admitted')
+      detachRequest(socket, request)
       request.server.pushGateway.accept(socket, caller.id)
       request.server.sessionSockets.hold(socket, caller.session)
     },
