@@ -10,6 +10,7 @@ let fake: ReturnType<typeof fakePlatform>
 beforeEach(() => {
   vi.useFakeTimers()
   fake = fakePlatform()
+  setStorageSync('token', 'tok')
   router.reLaunch('/pages/tabBar/home/home')
   feedback.toast = null
   feedback.modal = null
@@ -23,21 +24,28 @@ afterEach(() => {
 describe('sending', () => {
   it('goes to the root, one "/", the path; GET data as query, POST as body; token only when stored', async () => {
     fake.server.handle(() => response(envelope(200)))
+    setStorageSync('token', '')
+    await request('common.getphonecode', { phone: '13800000000' })
+    setStorageSync('token', 'tok')
     await request('chat.modifyname', { roomName: 'x', id: 1 })
     await request('rowgroup.groupIndex', { date: '2026-12-23' })
-    setStorageSync('token', 'tok')
-    await request('rowgroup.groupIndex', {})
-    const [modify, index, withToken] = fake.server.sent
+    const [signedOut, modify, index] = fake.server.sent
     expect(modify.url).toMatch(/\/apiproxy\/app\/chat\/app\/room\/modify\/name$/)
     expect(index.url).toMatch(/\/apiproxy\/app\/guide\/guideIndex$/)
     expect(modify.url.replace('app/chat/app/room/modify/name', '')).toBe(index.url.replace('app/guide/guideIndex', ''))
     expect([modify.method, index.method]).toEqual(['POST', 'GET'])
     expect(index.data).toEqual({ date: '2026-12-23' })
-    expect(modify.headers).toEqual({})
-    expect(withToken.headers).toEqual({ 'x-auth-token': 'tok' })
-    expect(withToken.timeoutMs).toBe(60000)
+    expect(signedOut.headers).toEqual({})
+    expect(index.headers).toEqual({ 'x-auth-token': 'tok' })
+    expect(index.timeoutMs).toBe(60000)
     await request('rowgroup.groupsRemark', { id: 7, remark: 'x', clientCommitId: 'k-1' })
     expect(fake.server.sent[3].timeoutMs).toBe(10000)
+  })
+
+  it('does not send a call that needs the login while none is stored', async () => {
+    setStorageSync('token', '')
+    await expect(request('rowgroup.groupIndex', { date: '2026-12-23' })).rejects.toThrow("暂未登录,已阻止此次API请求: 'app/guide/guideIndex'")
+    expect(fake.server.sent).toHaveLength(0)
   })
 
   it('fails an unknown key before anything is sent', async () => {

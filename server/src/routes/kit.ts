@@ -287,5 +287,6 @@ export function requiredText(fields: Fields, name: string, maxLength = 200): str
 export async function inputRefused(error: FastifyError, request: FastifyRequest): Promise<ApiReply<null>> {
   if (request.routeOptions.config.loginInHandler === true && (await callerOf(request)) === null) return expired()
   const part = error.validationContext === 'body' ? 'body' : 'querystring'
-  return fail(inputRefusal(error.validation as unknown as Parameters<typeof inputRefusal>[0], request.routeOptions.schema?.[part]))
+  const input = part === 'body' ? request.body : request.query
+  return fail(inputRefusal(error.validation as unknown as Parameters<typeof inputRefusal>[0], request.routeOptions.schema?.[part], input))
 }
