@@ -82,7 +82,8 @@ describe('a card', () => {
 
   it.each([
     [{ disparityAmount: 0 }, '¥300', false, false],
-    [{ disparityAmount: '0.00', urgeOrderNumber: 0 }, '¥300', false, false],
+    // an amount as decimal text: the card prints what it is given
+    [{ disparityAmount: '0.00' as unknown as number, urgeOrderNumber: 0 }, '¥300', false, false],
     [{ disparityAmount: 50, urgeOrderNumber: 2, isOrderAppendItems: 1 }, '¥300+50', true, true],
   ])('with %j pays %s online; urge shown %s, items tag %s', (over, paid, urged, tagged) => {
     const { card } = cardOf(over)
