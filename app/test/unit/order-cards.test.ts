@@ -11,6 +11,7 @@ import { parseAddress } from '../../src/framework/query'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform } from './fakes'
+import { setStorageSync } from '../../src/common/store'
 
 const item = (over: Partial<OrderListItem> = {}): OrderListItem => ({
   orderId: 11, orderCode: 'VL1', orderState: 'paid_un_use', supplierImagePic: '/logo.png', supplierBrandName: '椰风',
@@ -144,6 +145,8 @@ describe('the card controls', () => {
 
   beforeEach(() => {
     fake = fakePlatform()
+    // the order calls need a login
+    setStorageSync('token', 't')
     dialled = []
     undo = usePlatform({
       dialer: { call: async (n) => (dialled.push(n), true) },

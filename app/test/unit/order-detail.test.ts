@@ -6,6 +6,7 @@ import { noticeJumpUrl } from '../../src/notice-jump'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
+import { setStorageSync } from '../../src/common/store'
 
 // The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
 await preloadPages('/pages/tabBar/order/order_detail')
@@ -30,6 +31,8 @@ let wrapper: VueWrapper
 
 beforeEach(() => {
   fake = fakePlatform()
+  // the order calls need a login
+  setStorageSync('token', 't')
   record = () => envelope(200, '', detail())
   dialled = []
   permissionsAsked = 0

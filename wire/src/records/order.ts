@@ -55,8 +55,6 @@ export type OrderRefundLine = Static<typeof S.OrderRefundLine>
 export type OrderRefundData = Static<typeof S.OrderRefundData>
 export type ArrivalRecord = Static<typeof S.ArrivalRecord>
 export type OrderDetailRecord = Static<typeof S.OrderDetailRecord>
-export type BoardingChangePost = Static<typeof S.BoardingChangePost>
-export type DisparityPost = Static<typeof S.DisparityPost>
 
 /**
  * The order a chat card shows: the order a chat was opened for, or one sent into
