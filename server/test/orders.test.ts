@@ -505,3 +505,29 @@ describe('order.guideDealOrder in the lists', () => {
     expect(before.pendingAcceptOrderNotReadNumber).toBe(1)
   })
 })
+
+describe('the order calls refuse what they cannot read, with the member and the reason, and change nothing', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  it.each<[string, 'GET' | 'POST', string, (orderId: number) => unknown, string]>([
+    ['an order id with a fraction', 'GET', 'app/guide/guideDealOrder', (id) => ({ guideOrderState: '1', orderId: `${id}.5` }), '参数 orderId 不正确'],
+    ['no order id', 'GET', 'app/guide/guideDealOrder', () => ({ guideOrderState: '1' }), '缺少参数 orderId'],
+    ['no handling', 'GET', 'app/guide/guideDealOrder', (id) => ({ orderId: String(id) }), '参数 guideOrderState 不正确'],
+    ['a blank order number', 'GET', 'app/order/getOrderDetails', () => ({ orderCode: '  ' }), '缺少参数 orderCode'],
+    ['a long order number', 'GET', 'app/order/getOrderDetails', () => ({ orderCode: long(65) }), '参数 orderCode 过长'],
+    ['a body that is a list', 'POST', 'app/guide/guideChangeOrderLocationInfo', () => ['RF-1'], '请求内容须为 JSON 对象'],
+    ['a place that is a number', 'POST', 'app/guide/guideChangeOrderLocationInfo', () => ({ orderCode: 'RF-1', place: 5 }), '参数 place 须为文本'],
+    ['a long place', 'POST', 'app/guide/guideChangeOrderLocationInfo', () => ({ orderCode: 'RF-1', place: long(101) }), '参数 place 过长'],
+    ['neither place nor time', 'POST', 'app/guide/guideChangeOrderLocationInfo', () => ({ orderCode: 'RF-1', place: ' ', groupsTime: '' }), '请填写上车时间或地址'],
+    ['no amount', 'POST', 'app/disparityAmount/addDisparityAmount', () => ({ orderCode: 'RF-1', disparityProject: '升级' }), '补差价金额须大于0,最多两位小数'],
+    ['a long item', 'POST', 'app/disparityAmount/addDisparityAmount', () => ({ orderCode: 'RF-1', disparityAmount: '5', disparityProject: long(51) }), '参数 disparityProject 过长'],
+    ['another role', 'POST', 'app/disparityAmount/addDisparityAmount', () => ({ orderCode: 'RF-1', disparityAmount: '5', disparityProject: '升级', userType: 'supplier' }), '参数 userType 不正确'],
+  ])('%s', async (_case, method, path, input, msg) => {
+    const groupId = await addGroup(server, catalogue, me.id, TODAY)
+    const orderId = await addOrder(server, groupId, me.id, { code: 'RF-1', state: 'paid_un_accept' })
+    const sent = method === 'GET' ? { query: input(orderId) as Record<string, string> } : { payload: input(orderId) }
+    expect((await call(server, method, path, { token: me.token, ...sent })).body).toEqual({ code: 0, msg, data: null })
+    const order = await server.db.selectFrom('orders').select(['order_state', 'boarding_place', 'revision']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(order).toEqual({ order_state: 'paid_un_accept', boarding_place: '', revision: 0 })
+    expect(await server.db.selectFrom('order_disparities').select('id').where('order_id', '=', orderId).execute()).toEqual([])
+  })
+})

@@ -11,6 +11,7 @@ import { parseAddress } from '../../src/framework/query'
 import { router } from '../../src/framework/router'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform } from './fakes'
+import { setStorageSync } from '../../src/common/store'
 
 const item = (over: Partial<OrderListItem> = {}): OrderListItem => ({
   orderId: 11, orderCode: 'VL1', orderState: 'paid_un_use', supplierImagePic: '/logo.png', supplierBrandName: '椰风',
@@ -82,7 +83,8 @@ describe('a card', () => {
 
   it.each([
     [{ disparityAmount: 0 }, '¥300', false, false],
-    [{ disparityAmount: '0.00', urgeOrderNumber: 0 }, '¥300', false, false],
+    // an amount as decimal text: the card prints what it is given
+    [{ disparityAmount: '0.00' as unknown as number, urgeOrderNumber: 0 }, '¥300', false, false],
     [{ disparityAmount: 50, urgeOrderNumber: 2, isOrderAppendItems: 1 }, '¥300+50', true, true],
   ])('with %j pays %s online; urge shown %s, items tag %s', (over, paid, urged, tagged) => {
     const { card } = cardOf(over)
@@ -143,6 +145,8 @@ describe('the card controls', () => {
 
   beforeEach(() => {
     fake = fakePlatform()
+    // the order calls need a login
+    setStorageSync('token', 't')
     dialled = []
     undo = usePlatform({
       dialer: { call: async (n) => (dialled.push(n), true) },

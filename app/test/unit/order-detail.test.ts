@@ -6,11 +6,13 @@ import { noticeJumpUrl } from '../../src/notice-jump'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
+import { setStorageSync } from '../../src/common/store'
 
 // The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
 await preloadPages('/pages/tabBar/order/order_detail')
 
-const detail = (over: Partial<OrderDetailRecord> = {}): Partial<OrderDetailRecord> => ({
+/** An order as a reply may carry it; `over` may also hold values no reply of the server has, which the screen must bear. */
+const detail = (over: { [K in keyof OrderDetailRecord]?: unknown } = {}) => ({
   orderId: 11, orderCode: 'VL1', orderState: 'paid_un_use', groupId: 7, supplierImagePic: '/logo.png', supplierName: '椰风旅行社',
   supplierId: 8, customerName: '陈先生', customerId: 21, guideId: 3, customerServicesId: 5, productPackageName: '蜈支洲岛一日游',
   travelDate: '2026-12-24', createOrderDate: '2026-12-20', carData: '琼B12345 大巴', driverName: '王师傅', driverPhone: '13900000000',
@@ -29,6 +31,8 @@ let wrapper: VueWrapper
 
 beforeEach(() => {
   fake = fakePlatform()
+  // the order calls need a login
+  setStorageSync('token', 't')
   record = () => envelope(200, '', detail())
   dialled = []
   permissionsAsked = 0

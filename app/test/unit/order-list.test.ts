@@ -8,6 +8,7 @@ import { tabBadges } from '../../src/framework/tab-bar'
 import type { HttpRequest } from '../../src/platform'
 import { envelope, fakePlatform, response } from './fakes'
 import { mountPage, preloadPages } from './page-harness'
+import { setStorageSync } from '../../src/common/store'
 
 // The screen and what it mounts are transformed while the file is collected, not inside the first test's time.
 await preloadPages('/pages/tabBar/order/order')
@@ -41,6 +42,8 @@ const isList = (r: HttpRequest) => r.url.endsWith('app/order/showGuideOrder') &&
 
 beforeEach(() => {
   fake = fakePlatform()
+  // the order calls need a login
+  setStorageSync('token', 't')
   listReply = (q) => {
     const { list, last } = pageOf(q)
     return envelope(200, '', { content: { list }, last })

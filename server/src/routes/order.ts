@@ -1,22 +1,16 @@
 /** The `order` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import type { OrderListPage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
 import { BadInput, fail, refuse } from '../errors.ts'
 import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts'
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
 import { inProcessList, listOrders, markRead, readListQuery } from '../tours/order-lists.ts'
-import { ITEM_NAME_MAX, ITEM_REMARK_MAX } from '../tours/process-commit.ts'
 import { raiseRevision } from '../tours/revisions.ts'
 import { typedCents } from '../money.ts'
-import { bodyOf, ok, optionalText, queryOf, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
+import { ok, route, routeWithSession, signedIn } from './kit.ts'
 import { KeptOrderCounters } from './order-counters.ts'
 import { addressOfKey } from './rowgroup.ts'
 import { sessionWithUnreadVersion } from './unread-poll.ts'
 
-export const BOARDING_PLACE_MAX = 100
-export const BOARDING_TIME_MAX = 20
-
-export const ORDER_CODE_MAX = 64
 /** The largest price difference a guide may raise from a chat, in cents (100 000 yuan). */
 export const DISPARITY_MAX_CENTS = 10_000_000
 
@@ -27,6 +21,13 @@ export const DisparityMsg = {
   added: '补差价申请已提交',
 } as const
 
+/** A text member trimmed; refused as missing when nothing but blanks is left. */
+function filledText(value: string, name: string): string {
+  const text = value.trim()
+  if (text === '') throw new BadInput(`缺少参数 ${name}`)
+  return text
+}
+
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // "common.showGuideOrder" names the same address: the counters request is this one without arguments.
   // The login check reads the guide's unread version too, which the counters are kept by.
@@ -34,21 +35,19 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   routeWithSession(app, 'order.guideOrderList', { read: sessionWithUnreadVersion }, async (request, _reply, session) => {
     const guideId = session.guide_id
     const { db, settings } = request.server
-    const query = readListQuery(queryOf(request))
+    const query = readListQuery(request.query)
     const [page, counters] = await Promise.all([
       listOrders(db, guideId, query, { timeZone: settings.timeZone, addressOf: addressOfKey(request) }),
       keptCounters.counters(db, session),
     ])
-    const data: OrderListPage = { content: { list: page.list, statisticsOrderNum: counters }, last: page.last }
-    return ok(data)
+    return ok({ content: { list: page.list, statisticsOrderNum: counters }, last: page.last })
   })
 
   route(app, 'order.guideOrderDetail', async (request) => {
     const guideId = signedIn(request)
     const { db, settings } = request.server
-    const query = queryOf(request)
-    const orderCode = requiredText(query, 'orderCode', ORDER_CODE_MAX)
-    const opener = optionalText(query, 'orderState', 40).trim()
+    const orderCode = filledText(request.query.orderCode, 'orderCode')
+    const opener = (request.query.orderState ?? '').trim()
     const order = await findOwnOrder(db, guideId, orderCode)
     if (!order) return fail(OrderMsg.noOrder)
     await markRead(db, order, opener)
@@ -59,10 +58,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'order.guideDealOrder', async (request) => {
     const guideId = signedIn(request)
     const { db, clock } = request.server
-    const query = queryOf(request)
-    if (String(query.guideOrderState ?? '') !== '1') throw new BadInput('参数 guideOrderState 不正确')
-    const orderId = requiredId(query, 'orderId')
-    const outcome = await acceptOrder(db, guideId, orderId, clock.now())
+    const outcome = await acceptOrder(db, guideId, request.query.orderId, clock.now())
     if (outcome === 'none') return refuse(OrderMsg.noOrder)
     if (outcome === 'state') return refuse(OrderMsg.notAcceptable)
     return ok(null, '接单成功')
@@ -72,10 +68,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'order.guideChangeOrderLocationInfo', async (request) => {
     const guideId = signedIn(request)
     const { clock, writeKeys } = request.server
-    const body = bodyOf(request)
-    const orderCode = requiredText(body, 'orderCode', 64)
-    const place = optionalText(body, 'place', BOARDING_PLACE_MAX).trim()
-    const time = optionalText(body, 'groupsTime', BOARDING_TIME_MAX).trim()
+    const { body } = request
+    const orderCode = filledText(body.orderCode, 'orderCode')
+    const place = (body.place ?? '').trim()
+    const time = (body.groupsTime ?? '').trim()
     if (place === '' && time === '') throw new BadInput('请填写上车时间或地址')
     return writeKeys.once(guideId, 'order.guideChangeOrderLocationInfo', body, async ({ db, base, done }) => {
       const revision = await changeBoarding(db, guideId, orderCode, place, time, { now: clock.now(), base })
@@ -88,11 +84,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'order.addDisparityAmount', async (request) => {
     const guideId = signedIn(request)
     const { db, clock } = request.server
-    const body = bodyOf(request)
-    if (body.userType !== undefined && body.userType !== 'guide') throw new BadInput('参数 userType 不正确')
-    const orderCode = requiredText(body, 'orderCode', ORDER_CODE_MAX)
-    const project = requiredText(body, 'disparityProject', ITEM_NAME_MAX)
-    const remark = optionalText(body, 'disparityData', ITEM_REMARK_MAX).trim()
+    const { body } = request
+    const orderCode = filledText(body.orderCode, 'orderCode')
+    const project = filledText(body.disparityProject, 'disparityProject')
+    const remark = (body.disparityData ?? '').trim()
     const cents = typedCents(body.disparityAmount)
     if (cents === null || cents <= 0) throw new BadInput(DisparityMsg.amount)
     if (cents > DISPARITY_MAX_CENTS) throw new BadInput(DisparityMsg.tooLarge)

@@ -4,7 +4,7 @@
  * holds is said once, in ORDER_LISTS; the list pages, the counters and the read
  * marks all go by it. An order is the guide's when its group is his.
  */
-import type { OrderCounters, OrderFilterName, OrderListItem, OrderReadFlag, OrderStatusFilter } from '@velunda/wire'
+import type { OrderAuditFilter, OrderCounters, OrderFilterName, OrderListItem, OrderListQuery, OrderReadFlag } from '@velunda/wire'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { Db } from '../db/schema.ts'
@@ -44,8 +44,7 @@ export const ORDER_LISTS: Readonly<Record<OrderFilterName, OrderList>> = {
 }
 
 /** `isAudit` of the list query -> the audit list. */
-const AUDIT_FILTERS: Readonly<Record<string, OrderFilterName>> = { '0': 'pendingAudit', '1': 'auditPass', '2': 'auditNotPass' }
-const STATUS_FILTERS: ReadonlySet<string> = new Set<OrderStatusFilter>(['', 'paid_un_accept', 'paid_un_use', 'finish', 'charge_back'])
+const AUDIT_FILTERS: Readonly<Record<Exclude<OrderAuditFilter, -1>, OrderFilterName>> = { 0: 'pendingAudit', 1: 'auditPass', 2: 'auditNotPass' }
 
 /** Whether `name` is one of the filter names of the order tab. */
 export const isFilterName = (name: string): name is OrderFilterName => Object.hasOwn(ORDER_LISTS, name)
@@ -71,17 +70,10 @@ function listCondition(list: OrderList): RawBuilder<SqlBool> {
   return parts.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(parts, sql` and `)})`
 }
 
-export const PAGE_SIZE_MAX = 50
 export const DEFAULT_PAGE_SIZE = 5
 export const KEYWORD_MAX = 64
-const PAGE_MAX = 1_000_000
 
 export const ListMsg = {
-  badState: '参数 state 不正确',
-  badAudit: '参数 isAudit 不正确',
-  badPage: '页码须为不小于 0 的整数',
-  badSize: `每页条数须为 1 到 ${PAGE_SIZE_MAX} 的整数`,
-  badKeyword: '参数 keyword 须为文本',
   longKeyword: '订单号过长',
 } as const
 
@@ -94,31 +86,18 @@ export interface ListQuery {
   keyword: string
 }
 
-/** A whole number from a query field (digits) or a JSON number; `fallback` when missing or "". */
-function wholeNumber(value: unknown, fallback: number, max: number, message: string): number {
-  if (value === undefined || value === null || value === '') return fallback
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,7}\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < 0 || n > max) throw new BadInput(message)
-  return n
-}
-
-/** Reads the list query; "" for `state` and -1 (or nothing) for `isAudit` mean no filter. `isAcceptOrder` and `orderState` are not read. */
-export function readListQuery(fields: Record<string, unknown>): ListQuery {
-  const state = fields.state ?? ''
-  if (typeof state !== 'string' || !STATUS_FILTERS.has(state)) throw new BadInput(ListMsg.badState)
-  const audit = fields.isAudit ?? ''
-  const auditText = typeof audit === 'number' || typeof audit === 'string' ? String(audit).trim() : null
-  if (auditText === null || (auditText !== '' && auditText !== '-1' && !Object.hasOwn(AUDIT_FILTERS, auditText))) throw new BadInput(ListMsg.badAudit)
-  const page = wholeNumber(fields.page, 0, PAGE_MAX, ListMsg.badPage)
-  const size = wholeNumber(fields.size, DEFAULT_PAGE_SIZE, PAGE_SIZE_MAX, ListMsg.badSize)
-  if (size < 1) throw new BadInput(ListMsg.badSize)
-  const keyword = fields.keyword ?? ''
-  if (typeof keyword !== 'string') throw new BadInput(ListMsg.badKeyword)
-  if (keyword.trim().length > KEYWORD_MAX) throw new BadInput(ListMsg.longKeyword)
+/**
+ * Reads the list query its schema has let through; "" for `state` and -1 or "" (or
+ * nothing) for `isAudit` mean no filter. The keyword is trimmed before its length is judged.
+ */
+export function readListQuery(query: Partial<OrderListQuery>): ListQuery {
+  const keyword = (query.keyword ?? '').trim()
+  if (keyword.length > KEYWORD_MAX) throw new BadInput(ListMsg.longKeyword)
   const lists: OrderFilterName[] = []
-  if (state !== '') lists.push(state as OrderStatusFilter)
-  if (auditText !== '' && auditText !== '-1') lists.push(AUDIT_FILTERS[auditText])
-  return { lists, page, size, keyword: keyword.trim() }
+  if (query.state) lists.push(query.state)
+  const audit = query.isAudit
+  if (audit !== undefined && audit !== '' && audit !== -1) lists.push(AUDIT_FILTERS[audit])
+  return { lists, page: query.page ?? 0, size: query.size ?? DEFAULT_PAGE_SIZE, keyword }
 }
 
 /** A LIKE pattern matching texts that contain `text`, lower-cased; `!` escapes the wildcards typed, so they match themselves. */

@@ -1,5 +1,6 @@
 /** What the common endpoints take and answer. */
 import { pending } from './kit.ts'
+import { orderContract } from './order.ts'
 
 export const commonContract = {
   carouselmessage: pending(),
@@ -12,6 +13,7 @@ export const commonContract = {
   line: pending(),
   getphonecode: pending(),
   getswiper: pending(),
-  showGuideOrder: pending(),
+  // the order tab's counters: the order list's address, asked without arguments
+  showGuideOrder: orderContract.guideOrderList,
   productDetail: pending(),
 }
