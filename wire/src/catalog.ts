@@ -17,10 +17,10 @@ export interface Endpoint {
   readonly method: HttpMethod
 }
 
-const get = (url: string): Endpoint => ({ url, auth: true, method: 'GET' })
-const post = (url: string): Endpoint => ({ url, auth: true, method: 'POST' })
+const get = (url: string): Endpoint & { readonly method: 'GET' } => ({ url, auth: true, method: 'GET' })
+const post = (url: string): Endpoint & { readonly method: 'POST' } => ({ url, auth: true, method: 'POST' })
 /** Called signed out: signing in, asking for an SMS code, applying to join. */
-const signedOutPost = (url: string): Endpoint => ({ url, auth: false, method: 'POST' })
+const signedOutPost = (url: string): Endpoint & { readonly method: 'POST' } => ({ url, auth: false, method: 'POST' })
 
 export const ApiCatalog = {
   common: {
