@@ -57,8 +57,8 @@ function formText(value: string, missing: string, maxLength = 64): string {
 }
 
 /** The photos of a list joined by ",": each must be a picture of our store; their keys, in order. */
-async function photoKeys(objects: ObjectStore, value: string, max: number, tooMany: string): Promise<string[]> {
-  const addresses = value.split(',').map((a) => a.trim()).filter((a) => a !== '')
+async function photoKeys(objects: ObjectStore, value: string | undefined, max: number, tooMany: string): Promise<string[]> {
+  const addresses = (value ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
   if (addresses.length > max) throw new BadInput(tooMany)
   const keys: string[] = []
   for (const address of addresses) {

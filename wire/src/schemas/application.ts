@@ -4,8 +4,8 @@ import { ApplicationRefusal } from '../records/application.ts'
 
 /** A text of the form; an empty or a too long one is the route's to refuse. */
 const formText = (missing: string) => Type.String({ 'x-refusal': missing })
-/** Photo addresses joined by ",", "" for none; the route checks each one. */
-const photos = Type.String({ 'x-refusal': ApplicationRefusal.photo })
+/** Photo addresses joined by ","; "" or left out for none. The route checks each one. */
+const photos = Type.Optional(Type.String({ 'x-refusal': ApplicationRefusal.photo }))
 
 /** Its members in the order they are judged, so a form missing several is told of the first. */
 export const GuideApplication = Type.Object({
