@@ -49,7 +49,7 @@ async function apply(application: Partial<GuideApplication>) {
 }
 
 /** A complete application with a fresh number, its code sent and photos uploaded signed out. */
-async function goodApplication(): Promise<GuideApplication> {
+async function goodApplication(): Promise<Required<GuideApplication>> {
   const mobile = newPhone()
   return {
     mobile,
@@ -95,7 +95,7 @@ describe('applying to join', () => {
     expect(server.logText()).not.toMatch(wholeNumber(application.code))
   })
 
-  it.each<[string, (a: GuideApplication) => Partial<GuideApplication>, string]>([
+  it.each<[string, (a: Required<GuideApplication>) => Partial<GuideApplication>, string]>([
     ['a missing name', (a) => ({ ...a, guideName: ' ' }), '请填写姓名'],
     ['a missing mobile', ({ mobile: _, ...a }) => a, '请填写手机号'],
     ['a malformed mobile', (a) => ({ ...a, mobile: '1234' }), '手机号格式不正确'],

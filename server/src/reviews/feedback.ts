@@ -7,8 +7,6 @@ import type { Db } from '../db/schema.ts'
 
 /** The longest text kept, in characters. */
 export const FEEDBACK_CONTENT_MAX = 2000
-/** The longest app version kept. */
-export const APP_VERSION_MAX = 32
 
 export interface NewFeedback {
   /** As the guide wrote it; blanks are text too. */

@@ -3,54 +3,28 @@
  * the wallet of the guide whose token the request carries; the `userRole` and
  * `userCode` the app sends along are accepted and never looked at.
  */
-import type { AlipayRecharge, WalletBalance, WalletFlowType, WechatRecharge } from '@velunda/wire'
+import type { AlipayRecharge, RechargePost, WalletBalance, WechatRecharge } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { smsRequesterOf } from '../accounts/sms-codes.ts'
 import { BadInput } from '../errors.ts'
 import { typedCents, yuan } from '../money.ts'
 import { pushAccountChange } from '../realtime/events.ts'
 import { AccountMsg, bindAccount, findAccount } from '../wallet/payout-accounts.ts'
-import { balanceCents, ledgerPage, type LedgerQuery } from '../wallet/ledger.ts'
+import { balanceCents, ledgerPage } from '../wallet/ledger.ts'
 import { alipayOrderText, sandboxSecret, sandboxSettlement, wechatCashierPath, type PaymentMethod } from '../wallet/payment-sandbox.ts'
 import { checkMoneyPassword } from '../wallet/password-gate.ts'
 import { createPayment, rechargeCents } from '../wallet/recharges.ts'
 import { withdraw, WithdrawalMsg } from '../wallet/withdrawals.ts'
-import { apiUrl, bodyOf, ok, optionalText, queryOf, requiredId, route, signedIn } from './kit.ts'
+import { apiUrl, ok, requiredId, route, signedIn } from './kit.ts'
 
-type Fields = Record<string, unknown>
-
-export const LEDGER_SIZE_MAX = 50
-
-function ledgerQuery(fields: Fields): LedgerQuery {
-  const page = wholeOr(fields.page, 0)
-  const size = wholeOr(fields.size, 10)
-  if (page === null || page > 100_000) throw new BadInput('参数 page 不正确')
-  if (size === null || size < 1 || size > LEDGER_SIZE_MAX) throw new BadInput(`参数 size 须为 1 到 ${LEDGER_SIZE_MAX}`)
-  const kind = fields.rechargeType
-  let type: WalletFlowType | null
-  if (kind === undefined || kind === null || kind === '') type = null
-  else if (kind === 1 || kind === '1') type = 1
-  else if (kind === 2 || kind === '2') type = 2
-  else throw new BadInput('参数 rechargeType 不正确')
-  return { page, size, type }
+/** An account id of a form, read as a record id; empty (or left out) means none. */
+function formAccountId(value: number | string | null | undefined, name: string): number | null {
+  return value === undefined || value === null || value === '' ? null : requiredId({ [name]: value }, name)
 }
 
-/** A whole number from 0, as a JSON number or digits; missing gives `fallback`, anything else null. */
-function wholeOr(value: unknown, fallback: number): number | null {
-  if (value === undefined || value === null || value === '') return fallback
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,9}$/.test(value.trim()) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n >= 0 ? n : null
-}
-
-/** The account id of a form: `accountId`, else `id`; empty means none. */
-function formAccountId(fields: Fields, ...names: string[]): number | null {
-  const name = names.find((n) => fields[n] !== undefined && fields[n] !== null && fields[n] !== '')
-  return name === undefined ? null : requiredId(fields, name)
-}
-
-async function recharge(request: FastifyRequest, method: PaymentMethod): Promise<{ outTradeNo: string; cents: number; secret: Buffer }> {
+async function recharge(request: FastifyRequest<{ Body: RechargePost }>, method: PaymentMethod): Promise<{ outTradeNo: string; cents: number; secret: Buffer }> {
   const { db, clock, settings } = request.server
-  const cents = rechargeCents(bodyOf(request).amount)
+  const cents = rechargeCents(request.body.amount)
   const outTradeNo = await createPayment(db, signedIn(request), cents, method, clock.now())
   return { outTradeNo, cents, secret: await sandboxSecret(settings) }
 }
@@ -63,7 +37,9 @@ export function registerWalletRoutes(app: FastifyInstance): void {
 
   route(app, 'user.wallet', async (request) => {
     const { db, settings } = request.server
-    return ok(await ledgerPage(db, signedIn(request), ledgerQuery(queryOf(request)), settings.timeZone))
+    const { page = 0, size = 10, rechargeType } = request.query
+    const type = rechargeType === undefined || rechargeType === '' ? null : rechargeType
+    return ok(await ledgerPage(db, signedIn(request), { page, size, type }, settings.timeZone))
   })
 
   // The bound account, or null; the screens send a small record of fixed fields that says nothing the token does not.
@@ -73,13 +49,14 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   route(app, 'user.updateuserinfo', async (request) => {
     const { db, clock, pushGateway } = request.server
     const guideId = signedIn(request)
-    const fields = bodyOf(request)
+    const fields = request.body
     await checkMoneyPassword(db, guideId, fields.password, clock.now())
+    const [idName, id] = fields.accountId !== undefined && fields.accountId !== null && fields.accountId !== '' ? ['accountId', fields.accountId] : ['id', fields.id]
     const form = {
-      accountName: optionalText(fields, 'accountName', 100).trim(),
-      accountNo: optionalText(fields, 'accountNo', 32).trim(),
-      code: optionalText(fields, 'code', 16).trim(),
-      accountId: formAccountId(fields, 'accountId', 'id'),
+      accountName: (fields.accountName ?? '').trim(),
+      accountNo: (fields.accountNo ?? '').trim(),
+      code: (fields.code ?? '').trim(),
+      accountId: formAccountId(id, idName),
     }
     // The requester's address is the client as TRUST_PROXY lets the server see it.
     const { account, change } = await bindAccount(db, guideId, form, smsRequesterOf(request), clock.now())
@@ -90,11 +67,11 @@ export function registerWalletRoutes(app: FastifyInstance): void {
   route(app, 'user.withdrawal', async (request) => {
     const { db, clock } = request.server
     const guideId = signedIn(request)
-    const fields = bodyOf(request)
+    const fields = request.body
     await checkMoneyPassword(db, guideId, fields.password, clock.now())
     const cents = typedCents(fields.amount)
     if (cents === null || cents <= 0) throw new BadInput(WithdrawalMsg.badAmount)
-    const accountId = formAccountId(fields, 'accountId')
+    const accountId = formAccountId(fields.accountId, 'accountId')
     const balance = await withdraw(db, { guideId, accountId, cents, now: clock.now() }, sandboxSettlement(request.server, request.log))
     const data: WalletBalance = { balance: yuan(balance) }
     return ok(data, '提现成功')

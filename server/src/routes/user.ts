@@ -1,4 +1,5 @@
 /** The `user` group: the guide's own profile and account, applying to join, evaluations, feedback. */
+import { ApplicationRefusal, EvaluationRefusal, type StarsInput } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
 import { submitApplication } from '../accounts/applications.ts'
 import { bindPushClient, findGuideById, toProfile } from '../accounts/guides.ts'
@@ -6,25 +7,20 @@ import { revokeSession, tokenHash } from '../accounts/sessions.ts'
 import { consumeSmsCode, smsRequesterOf } from '../accounts/sms-codes.ts'
 import { BadInput, expired, fail } from '../errors.ts'
 import { EVALUATION_COMMENT_MAX, receivedEvaluations, submitEvaluation, type SubmitOutcome } from '../reviews/evaluations.ts'
-import { APP_VERSION_MAX, characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
+import { characterCount, FEEDBACK_CONTENT_MAX, submitFeedback } from '../reviews/feedback.ts'
 import type { ObjectStore } from '../services/object-store.ts'
 import { mobileOf } from './common.ts'
-import { bodyOf, ok, optionalText, queryOf, route, signedIn, tokenOf } from './kit.ts'
+import { ok, route, signedIn, tokenOf } from './kit.ts'
 import { registerWalletRoutes } from './user-wallet.ts'
 
 export const ApplyMsg = {
   ok: '提交成功,请等待审核',
-  name: '请填写姓名',
-  mobile: '请填写手机号',
+  name: ApplicationRefusal.name,
   badMobile: '手机号格式不正确',
-  code: '请填写验证码',
   wrongCode: '验证码不正确或已过期',
-  password: '请填写密码',
   shortPassword: '密码至少6位',
   longPassword: '密码不能超过64位',
-  licenceNo: '请填写证件号码',
   tooLong: '填写的内容过长',
-  photo: '照片地址不正确,请重新上传',
   tooManyLicence: '导游执照照片最多10张',
   tooManyIdCard: '身份证照片最多2张',
   taken: '该手机号已注册或正在审核中',
@@ -32,49 +28,42 @@ export const ApplyMsg = {
 
 const LOGOUT_MSG = '已退出登录'
 
-export const AvatarMsg = { ok: '修改成功', bad: '头像地址不正确,请重新上传' } as const
+export const AvatarMsg = { ok: '修改成功', bad: ApplicationRefusal.avatar } as const
 
 export const EvaluateMsg = {
   ok: '评价成功',
   noOrder: '订单不存在',
   notFinished: '订单未完成,暂不能评价',
   already: '该订单已评价',
-  stars: '请选择评分',
+  stars: EvaluationRefusal.stars,
   comment: `评价内容不能超过${EVALUATION_COMMENT_MAX}字`,
-  part: '评价内容格式不正确',
 } as const
 
 export const FeedbackMsg = {
   ok: '提交成功',
   empty: '请输入内容',
-  notText: '反馈内容格式不正确',
   tooLong: `反馈内容不能超过${FEEDBACK_CONTENT_MAX}字`,
-  appVersion: '应用版本号不正确',
 } as const
 
 const PASSWORD_LENGTH = { min: 6, max: 64 } as const
 const PHOTOS_MAX = { licence: 10, idCard: 2 } as const
 
-type Fields = Record<string, unknown>
-
 /** A text of the form, trimmed; `missing` when it is empty. */
-function formText(fields: Fields, name: string, missing: string, maxLength = 64): string {
-  const value = fields[name]
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+function formText(value: string, missing: string, maxLength = 64): string {
+  const text = value.trim()
   if (text === '') throw new BadInput(missing)
   if (text.length > maxLength) throw new BadInput(ApplyMsg.tooLong)
   return text
 }
 
 /** The photos of a list joined by ",": each must be a picture of our store; their keys, in order. */
-async function photoKeys(objects: ObjectStore, value: unknown, max: number, tooMany: string): Promise<string[]> {
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new BadInput(ApplyMsg.photo)
+async function photoKeys(objects: ObjectStore, value: string | undefined, max: number, tooMany: string): Promise<string[]> {
   const addresses = (value ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
   if (addresses.length > max) throw new BadInput(tooMany)
   const keys: string[] = []
   for (const address of addresses) {
     const key = await objects.keyOfAddress(address, { images: true })
-    if (key === null) throw new BadInput(ApplyMsg.photo)
+    if (key === null) throw new BadInput(ApplicationRefusal.photo)
     keys.push(key)
   }
   return keys
@@ -85,20 +74,16 @@ async function photoKeys(objects: ObjectStore, value: unknown, max: number, tooM
  * touched sends its initial "0" or "": an evaluation stored so would be final
  * with no rating, so it is refused and the order stays open to evaluate.
  */
-function starsOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN
+function starsOf(value: StarsInput): number {
+  const n = typeof value === 'number' ? value : /^\s*[1-5]\s*$/.test(value) ? Number(value) : NaN
   if (!Number.isInteger(n) || n < 1 || n > 5) throw new BadInput(EvaluateMsg.stars)
   return n
 }
 
-function evaluationPart(body: Fields, name: string): { stars: number; comment: string } {
-  const part = body[name]
-  if (typeof part !== 'object' || part === null || Array.isArray(part)) throw new BadInput(EvaluateMsg.part)
-  const fields = part as Fields
-  const comment = fields.evaData ?? ''
-  if (typeof comment !== 'string') throw new BadInput(EvaluateMsg.part)
+function evaluationPart(part: { starts: StarsInput; evaData?: string }): { stars: number; comment: string } {
+  const comment = part.evaData ?? ''
   if (comment.length > EVALUATION_COMMENT_MAX) throw new BadInput(EvaluateMsg.comment)
-  return { stars: starsOf(fields.starts), comment }
+  return { stars: starsOf(part.starts), comment }
 }
 
 const SUBMIT_REFUSALS: Record<Exclude<SubmitOutcome, 'stored'>, string> = {
@@ -113,7 +98,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'user.userinfos', async (request) => {
     const { db, clock, settings } = request.server
     const guideId = signedIn(request)
-    const cid = optionalText(queryOf(request), 'cid', 128).trim()
+    const cid = (request.query.cid ?? '').trim()
     const guide = await findGuideById(db, guideId)
     if (!guide) return expired()
     if (cid !== '') await bindPushClient(db, cid, guideId, clock.now())
@@ -131,18 +116,18 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   // Signed out. The photos were uploaded signed out too, so they arrive as signed private addresses.
   route(app, 'user.settlementpost', async (request) => {
     const { db, clock, objects } = request.server
-    const body = bodyOf(request)
-    const guideName = formText(body, 'guideName', ApplyMsg.name, 32)
-    formText(body, 'mobile', ApplyMsg.mobile)
+    const body = request.body
+    const guideName = formText(body.guideName, ApplicationRefusal.name, 32)
+    formText(body.mobile, ApplicationRefusal.mobile)
     const mobile = mobileOf(body.mobile)
     if (mobile === null) return fail(ApplyMsg.badMobile)
-    const code = formText(body, 'code', ApplyMsg.code, 16)
+    const code = formText(body.code, ApplicationRefusal.code, 16)
     // The password is taken exactly as typed.
-    const password = typeof body.passw === 'string' ? body.passw : ''
-    if (password === '') return fail(ApplyMsg.password)
+    const password = body.passw
+    if (password === '') return fail(ApplicationRefusal.password)
     if (password.length < PASSWORD_LENGTH.min) return fail(ApplyMsg.shortPassword)
     if (password.length > PASSWORD_LENGTH.max) return fail(ApplyMsg.longPassword)
-    const licenceNo = formText(body, 'guideLicenseNumber', ApplyMsg.licenceNo, 64)
+    const licenceNo = formText(body.guideLicenseNumber, ApplicationRefusal.licenceNo, 64)
     const licensePhotos = await photoKeys(objects, body.guideLicenseUrl, PHOTOS_MAX.licence, ApplyMsg.tooManyLicence)
     const idCardPhotos = await photoKeys(objects, body.idCardUrl, PHOTOS_MAX.idCard, ApplyMsg.tooManyIdCard)
 
@@ -159,8 +144,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'user.modifyPicpost', async (request) => {
     const { db, objects } = request.server
     const guideId = signedIn(request)
-    const address = bodyOf(request).imagePic
-    const key = typeof address === 'string' && address.length <= 512 ? await objects.keyOfAddress(address, { images: true }) : null
+    const key = await objects.keyOfAddress(request.body.imagePic, { images: true })
     if (key === null) return fail(AvatarMsg.bad)
     const published = await objects.publish(key)
     await db.updateTable('guides').set({ image_pic: published }).where('id', '=', guideId).execute()
@@ -170,11 +154,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'user.evaluateguideSubmit', async (request) => {
     const { db, clock } = request.server
     const guideId = signedIn(request)
-    const body = bodyOf(request)
-    const orderCode = optionalText(body, 'orderCode', 64).trim()
+    const body = request.body
+    const orderCode = (body.orderCode ?? '').trim()
     if (orderCode === '') return fail(EvaluateMsg.noOrder)
-    const customer = evaluationPart(body, 'customerObjectVo')
-    const supplier = evaluationPart(body, 'supplierObjectVo')
+    const customer = evaluationPart(body.customerObjectVo)
+    const supplier = evaluationPart(body.supplierObjectVo)
     const outcome = await submitEvaluation(db, guideId, { orderCode, customer, supplier }, clock.now())
     return outcome === 'stored' ? ok(null, EvaluateMsg.ok) : fail(SUBMIT_REFUSALS[outcome])
   })
@@ -183,14 +167,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'user.feedbackSubmit', async (request) => {
     const { db, clock } = request.server
     const guideId = signedIn(request)
-    const body = bodyOf(request)
-    const content = body.content
-    if (content === undefined || content === null || content === '') return fail(FeedbackMsg.empty)
-    if (typeof content !== 'string') return fail(FeedbackMsg.notText)
+    const { content = '', appVersion = '' } = request.body
+    if (content === '') return fail(FeedbackMsg.empty)
     if (content.length > FEEDBACK_CONTENT_MAX && characterCount(content) > FEEDBACK_CONTENT_MAX) return fail(FeedbackMsg.tooLong)
-    const version = body.appVersion ?? ''
-    if (typeof version !== 'string' || version.length > APP_VERSION_MAX || /[^\x21-\x7e]/.test(version)) return fail(FeedbackMsg.appVersion)
-    await submitFeedback(db, guideId, { content, appVersion: version }, clock.now())
+    await submitFeedback(db, guideId, { content, appVersion }, clock.now())
     request.log.info('guide feedback stored')
     return ok(null, FeedbackMsg.ok)
   })

@@ -10,6 +10,7 @@
  * guide's passwords one after another, so tries sent at the same moment cannot all
  * be checked before the first wrong one is counted.
  */
+import { WalletRefusal } from '@velunda/wire'
 import { sql } from 'kysely'
 import { verifyPassword } from '../accounts/passwords.ts'
 import type { Db } from '../db/schema.ts'
@@ -21,7 +22,7 @@ const PASSWORD_POLICY = { maxFailures: 5, windowMs: 15 * 60_000 } as const
 const PASSWORD_MAX = 128
 
 export const PasswordMsg = {
-  missing: '请输入密码',
+  missing: WalletRefusal.password,
   wrong: '密码不正确',
   locked: '密码错误次数过多,请稍后再试',
 } as const
@@ -71,7 +72,7 @@ async function check(db: Db, guideId: number, password: string, now: number): Pr
 }
 
 /** Refuses with `BadInput` unless `password` is the guide's login password and his money is not locked. */
-export async function checkMoneyPassword(db: Db, guideId: number, password: unknown, now: number): Promise<void> {
-  if (typeof password !== 'string' || password === '') throw new BadInput(PasswordMsg.missing)
+export async function checkMoneyPassword(db: Db, guideId: number, password: string, now: number): Promise<void> {
+  if (password === '') throw new BadInput(PasswordMsg.missing)
   await inTurn(guideId, () => check(db, guideId, password, now))
 }

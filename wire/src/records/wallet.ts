@@ -7,93 +7,64 @@
  * Amounts travel as JSON numbers of yuan with at most two decimals; amounts the
  * guide types go out as the text typed and the server checks them.
  */
+import type { Static } from 'typebox'
+import type * as S from '../schemas/wallet.ts'
+
+/** The most movements one ledger page holds. */
+export const LEDGER_SIZE_MAX = 50
+
+/** The refusals of a wallet call whose members are left out or of the wrong kind. */
+export const WalletRefusal = {
+  /** Money moves only with the guide's password besides his token. */
+  password: '请输入密码',
+  ledgerSize: `参数 size 须为 1 到 ${LEDGER_SIZE_MAX}`,
+} as const
 
 /** Kind of a movement: 1 money in (a recharge), 2 money out (a withdrawal). */
-export type WalletFlowType = 1 | 2
+export type WalletFlowType = Static<typeof S.WalletFlowType>
 
 /** The fixed owner fields every wallet call carries. */
-export interface WalletCaller {
-  userRole?: string
-  userCode?: string | number
-}
+export type WalletCaller = Static<typeof S.WalletCaller>
 
-/** One movement of the wallet, an item of "user.wallet"'s `content`. */
-export interface WalletFlow {
-  id: number
-  flowDesc: string
-  /** When it happened, as text in the server's time zone: "2026-05-01 09:30:00". */
-  createTime: string
-  rechargeType: WalletFlowType
-  /** Yuan, without sign. */
-  amount: number
-}
+/**
+ * One movement of the wallet, an item of "user.wallet"'s `content`: `createTime`
+ * is when it happened, as text in the server's time zone ("2026-05-01 09:30:00");
+ * `amount` is yuan, without sign.
+ */
+export type WalletFlow = Static<typeof S.WalletFlow>
 
-/** The `data` of "user.balance". */
-export interface WalletBalance {
-  /** Yuan. */
-  balance: number
-}
+/** The `data` of "user.balance": `balance` in yuan. */
+export type WalletBalance = Static<typeof S.WalletBalance>
 
-/** "user.wallet": `page` from 0; `rechargeType` empty for every kind. */
-export interface WalletFlowQuery extends WalletCaller {
-  page: number
-  size: number
-  rechargeType: WalletFlowType | ''
-}
+/** "user.wallet": `page` from 0 (0 when left out), `size` 10 when left out; `rechargeType` empty or left out for every kind. */
+export type WalletFlowQuery = Static<typeof S.WalletFlowQuery>
 
-/** The `data` of "user.wallet": newest movement first. */
-export interface WalletFlowPage {
-  content: WalletFlow[]
-  totalElements: number
-  /** True on the last page. */
-  last: boolean
-}
+/** The `data` of "user.wallet": newest movement first; `last` is true on the last page. */
+export type WalletFlowPage = Static<typeof S.WalletFlowPage>
 
-/** The guide's Alipay withdrawal account, the `data` of "user.userinfo" (null when none is bound). */
-export interface WithdrawAccount {
-  /** Stays the same when the guide changes the binding. */
-  id: number
-  userRole: string
-  userCode: string
-  /** The account holder's legal name. */
-  accountName: string
-  /** The Alipay account: a mobile number. */
-  accountNo: string
-}
+/**
+ * The guide's Alipay withdrawal account, the `data` of "user.userinfo" (null when
+ * none is bound): `id` stays the same when the guide changes the binding,
+ * `accountName` is the account holder's legal name, `accountNo` the Alipay
+ * account, a mobile number.
+ */
+export type WithdrawAccount = Static<typeof S.WithdrawAccount>
 
-/** "user.updateuserinfo": the form of the binding screen, or the bound record with the guide's edits. */
-export interface WithdrawAccountPost extends WalletCaller {
-  accountName: string
-  accountNo: string
-  /** The SMS code sent to `accountNo`. */
-  code: string
-  accountId?: number | string
-  id?: number | string
-  /** The guide's login password, asked for at each binding. */
-  password: string
-}
+/**
+ * "user.updateuserinfo": the form of the binding screen, or the bound record with
+ * the guide's edits; `code` is the SMS code sent to `accountNo`, `password` the
+ * guide's login password, asked for at each binding.
+ */
+export type WithdrawAccountPost = Static<typeof S.WithdrawAccountPost>
 
-/** "user.withdrawal". */
-export interface WithdrawalPost extends WalletCaller {
-  accountId: number | string
-  /** Yuan, as typed. */
-  amount: string | number
-  /** The guide's login password, asked for at each withdrawal. */
-  password: string
-}
+/** "user.withdrawal": `amount` in yuan, as typed; `password` the guide's login password, asked for at each withdrawal. */
+export type WithdrawalPost = Static<typeof S.WithdrawalPost>
 
-/** "user.walletwxpayrecharge" and "user.walletalipayrecharge". */
-export interface RechargePost extends WalletCaller {
-  /** Yuan, as typed. */
-  amount: string | number
-}
+/** "user.walletwxpayrecharge" and "user.walletalipayrecharge": `amount` in yuan, as typed. */
+export type RechargePost = Static<typeof S.RechargePost>
 
 /** The `data` of "user.walletwxpayrecharge": the payment page to open for this payment. */
-export interface WechatRecharge {
-  mweb_url: string
-}
+export type WechatRecharge = Static<typeof S.WechatRecharge>
 
 /** The `data` of "user.walletalipayrecharge": the signed order text for the payment service. */
-export interface AlipayRecharge {
-  body: string
-}
+export type AlipayRecharge = Static<typeof S.AlipayRecharge>
