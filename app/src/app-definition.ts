@@ -22,11 +22,6 @@ import { platform, type PushMessage } from './platform'
 export const CLIENT_ID_DELAY_MS = 10000
 export const UNREAD_POLL_MS = 5000
 
-interface UnreadCounts {
-  orderTotalCount: number
-  chatMsgTotalCount: number
-}
-
 function keepClientId(): void {
   platform.push
     .requestClientId()
@@ -51,7 +46,7 @@ export async function pollUnread(): Promise<void> {
   } catch {
     return
   }
-  const counts = reply.data as UnreadCounts | null | undefined
+  const counts = reply.data
   // counted for a guide who has signed out since
   if (getStorageSync('token') !== token) return
   if (reply.code === 0 || !counts || typeof counts !== 'object') return

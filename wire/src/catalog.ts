@@ -17,10 +17,11 @@ export interface Endpoint {
   readonly method: HttpMethod
 }
 
-const get = (url: string): Endpoint & { readonly method: 'GET' } => ({ url, auth: true, method: 'GET' })
-const post = (url: string): Endpoint & { readonly method: 'POST' } => ({ url, auth: true, method: 'POST' })
+// Each entry keeps its method as a literal type: routes type a GET's query and a POST's body from it.
+const get = (url: string) => ({ url, auth: true, method: 'GET' }) as const satisfies Endpoint
+const post = (url: string) => ({ url, auth: true, method: 'POST' }) as const satisfies Endpoint
 /** Called signed out: signing in, asking for an SMS code, applying to join. */
-const signedOutPost = (url: string): Endpoint & { readonly method: 'POST' } => ({ url, auth: false, method: 'POST' })
+const signedOutPost = (url: string) => ({ url, auth: false, method: 'POST' }) as const satisfies Endpoint
 
 export const ApiCatalog = {
   common: {

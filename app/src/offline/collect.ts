@@ -5,19 +5,19 @@
  * list, the diving options of its orders and its product's itinerary. Today and
  * tomorrow are the platform's, in the zone the profile names, so it is read first.
  */
-import type { ApiReply, EndpointKey, GroupIndex, GroupRecord, ProcessList, ProductDocument } from '@velunda/wire'
+import type { ApiReply, EndpointKey, GroupIndex, GroupRecord, ProcessList, ReplyTo } from '@velunda/wire'
 import { addDays } from '../common/platform-day'
 import type { KeptReply } from './store'
 import { readId, type ReadArgs } from './reads'
 
-/** A reply of the network, and its JSON text as it came. */
-export interface NetworkReply {
-  reply: ApiReply
+/** A reply of the network to the endpoint `K`, and its JSON text as it came. */
+export interface NetworkReply<K extends EndpointKey = EndpointKey> {
+  reply: ReplyTo<K>
   text: string
 }
 
 /** A read through the network; rejects when there is no answer or the login has expired. */
-export type NetworkRead = (key: EndpointKey, args: ReadArgs) => Promise<NetworkReply>
+export type NetworkRead = <K extends EndpointKey>(key: K, args: ReadArgs) => Promise<NetworkReply<K>>
 
 /** The bound on the kept replies, as UTF-8 JSON text. */
 export const MAX_REPLY_BYTES = 16 * 1024 * 1024
@@ -36,7 +36,8 @@ export interface CollectedPack {
   files: string[]
 }
 
-type Read = NetworkReply & { key: EndpointKey; args: ReadArgs }
+/** A read and its reply; `files`: the addresses the reply names that are kept with it. */
+type Read = NetworkReply & { key: EndpointKey; args: ReadArgs; files?: string[] }
 
 const dataOf = <T>(reply: ApiReply): T | null => (reply.code === SUCCESS && reply.data && typeof reply.data === 'object' ? (reply.data as T) : null)
 
@@ -58,7 +59,8 @@ async function groupReads(read: NetworkRead, group: GroupRecord): Promise<Read[]
     const diving = await read('rowgroup.getDivingItems', { orderCode: orders[0].orderCode })
     for (const order of orders) reads.push({ key: 'rowgroup.getDivingItems', args: { orderCode: order.orderCode }, ...diving })
   }
-  reads.push({ key: 'common.productDetail', args: productArgs, ...product })
+  const files = product.reply.code === SUCCESS ? (product.reply.data ?? []).map((document) => document.picUrl).filter((address) => address !== '') : []
+  reads.push({ key: 'common.productDetail', args: productArgs, ...product, files })
   return reads
 }
 
@@ -101,7 +103,7 @@ export async function collectPack(read: NetworkRead, days: PackDays, maxBytes = 
   // of a group asks for the group's diving options) names the read it is kept under.
   const keptUnder = new Map<string, string>()
   const pack: CollectedPack = { replies: [], sameAs: {}, replyBytes: 0, files: [] }
-  for (const { key, args, reply, text } of reads) {
+  for (const { key, args, reply, text, files } of reads) {
     if (reply.code !== SUCCESS) continue
     const id = readId(key, args)
     const same = keptUnder.get(text)
@@ -114,9 +116,7 @@ export async function collectPack(read: NetworkRead, days: PackDays, maxBytes = 
     keptUnder.set(text, id)
     pack.replies.push({ id, text })
     pack.replyBytes += bytes
-    if (key === 'common.productDetail' && Array.isArray(reply.data)) {
-      for (const document of reply.data as ProductDocument[]) if (document.picUrl) pack.files.push(document.picUrl)
-    }
+    if (files) pack.files.push(...files)
   }
   return pack
 }

@@ -5,7 +5,7 @@
  * replay of the outbox under way, and only then replaces the pack; one that loses
  * the network keeps the pack it had.
  */
-import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupDetailRecord } from '@velunda/wire'
+import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type GroupDetailRecord, type ReplyTo } from '@velunda/wire'
 import { keepTimeZone, platformToday } from '../common/day-key'
 import { getStorageSync } from '../common/store'
 import { API_URL, TIMEOUTS } from '../config'
@@ -42,7 +42,8 @@ function networkRead(token: string): NetworkRead {
       headers: { [TOKEN_HEADER]: token, [DAY_PACK_HEADER]: '1' },
       timeoutMs: TIMEOUTS.request,
     })
-    const reply = response.body as ApiReply | null
+    // the server answers a read with the reply its contract describes
+    const reply = response.body as ReplyTo<typeof key> | null
     if (!reply || typeof reply !== 'object' || !('code' in reply)) throw new SyncStopped(`${key}: not a reply`)
     // the screens' own requests end the login
     if (reply.code === ReplyCode.expired) throw new SyncStopped(`${key}: login expired`)

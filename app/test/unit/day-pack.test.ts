@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import 'fake-indexeddb/auto'
-import type { ApiReply, EndpointKey } from '@velunda/wire'
+import type { ApiReply, EndpointKey, ReplyTo } from '@velunda/wire'
 import { DEFAULT_TIME_ZONE, platformDay } from '../../src/common/platform-day'
 import { request } from '../../src/common/request'
 import { getStorageSync, setStorageSync } from '../../src/common/store'
@@ -338,7 +338,7 @@ describe('the size bound', () => {
           ? ok({ guideProcessOrderVos: [{ orderCode: 'x'.repeat(400) }] })
           : ok({ key, args })
     const read: NetworkRead = async (key, args) => {
-      const reply = replyOf(key, args)
+      const reply = replyOf(key, args) as ReplyTo<typeof key>
       return { reply, text: JSON.stringify(reply) }
     }
     // the days are named from the profile's reply, read first

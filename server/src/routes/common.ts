@@ -1,16 +1,15 @@
 /** The `common` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import type { CarouselEntry, PlatformNoticeList, ProductDocument, ScrollMessage } from '@velunda/wire'
+import type { ScrollMessage } from '@velunda/wire'
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode, MOBILE_PATTERN, smsRequesterOf, useSmsCodeKey } from '../accounts/sms-codes.ts'
 import { messageCounts } from '../chat/counts.ts'
 import { listNotices, readNotice } from '../chat/notices.ts'
-import { BadInput, fail, refuse } from '../errors.ts'
+import { fail, refuse } from '../errors.ts'
 import { addressesIn } from '../services/object-store.ts'
 import { exportPassengerList } from '../services/passenger-export.ts'
 import { smsSenderFor } from '../services/sms.ts'
 import { processGroup, processOrders } from '../tours/process-list.ts'
-import { ACCOUNT_NOTICE_SUPPLIER } from '../wallet/account-changes.ts'
-import { bodyOf, ok, queryOf, requiredId, route, routeWithSession, signedIn } from './kit.ts'
+import { ok, route, routeWithSession, signedIn } from './kit.ts'
 import { sessionWithUnreadVersion, UnreadPoll } from './unread-poll.ts'
 
 /** Writes the guide's group as a passenger list and answers its signed address; null when the group is not his. */
@@ -48,7 +47,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // Signed out: registration asks for a code before there is an account.
   route(app, 'common.getphonecode', async (request) => {
     const { db, clock, settings } = request.server
-    const phone = mobileOf(bodyOf(request).phone)
+    const phone = mobileOf(request.body.phone)
     if (phone === null) return fail(SmsMsg.badPhone)
     let outcome
     try {
@@ -68,23 +67,20 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // The app polls this every few seconds for its tab badges; the login check reads the
   // guide's unread version too, and the reply kept at that version is answered.
   const unreadPoll = new UnreadPoll()
-  routeWithSession(app, 'common.allmessagecount', { read: sessionWithUnreadVersion, small: true }, async (request, reply, session) =>
-    reply.type('application/json; charset=utf-8').send(await unreadPoll.replyJson(request.server.db, session)),
-  )
+  routeWithSession(app, 'common.allmessagecount', { read: sessionWithUnreadVersion, small: true }, async (request, reply, session) => {
+    reply.type('application/json; charset=utf-8')
+    return unreadPoll.replyJson(request.server.db, session)
+  })
 
   route(app, 'common.supplierReleaseContent', async (request) => {
-    const data: PlatformNoticeList = { content: await listNotices(request.server.db, signedIn(request), request.server.settings.timeZone) }
-    return ok(data)
+    return ok({ content: await listNotices(request.server.db, signedIn(request), request.server.settings.timeZone) })
   })
 
   route(app, 'common.supplierReleaseContentqueryone', async (request) => {
     const guideId = signedIn(request)
     const { db, settings, clock } = request.server
-    const query = queryOf(request)
-    if (query.roleType !== undefined && query.roleType !== 'guide') throw new BadInput('参数 roleType 不正确')
-    // The platform's own notices (of account changes) carry a supplierId no supplier has.
-    const supplierId = String(query.supplierId) === String(ACCOUNT_NOTICE_SUPPLIER) ? ACCOUNT_NOTICE_SUPPLIER : requiredId(query, 'supplierId')
-    const notice = await readNotice(db, guideId, supplierId, requiredId(query, 'id'), { timeZone: settings.timeZone, now: clock.now() })
+    const { supplierId, id } = request.query
+    const notice = await readNotice(db, guideId, supplierId, id, { timeZone: settings.timeZone, now: clock.now() })
     return notice ? ok(notice) : fail('消息不存在')
   })
 
@@ -94,8 +90,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     signedIn(request)
     const { db, objects } = request.server
     const rows = await db.selectFrom('carousel_entries').select(['id', 'image']).orderBy('position').orderBy('id').execute()
-    const data: CarouselEntry[] = rows.map((r) => ({ id: r.id, imageUrl: objects.address(r.image) }))
-    return ok(data)
+    return ok(rows.map((r) => ({ id: r.id, imageUrl: objects.address(r.image) })))
   })
 
   route(app, 'common.carouselmessage', async (request) => {
@@ -127,9 +122,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   route(app, 'common.productDetail', async (request) => {
     signedIn(request)
     const { db, objects } = request.server
-    const query = queryOf(request)
-    const productId = requiredId(query, 'productId')
-    const supplierId = requiredId(query, 'supplierId')
+    const { productId, supplierId } = request.query
     const product = await db.selectFrom('products').select('id').where('id', '=', productId).where('supplier_id', '=', supplierId).executeTakeFirst()
     if (!product) return fail('产品不存在')
     const rows = await db
@@ -139,20 +132,21 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       .orderBy('position')
       .orderBy('id')
       .execute()
-    const data: ProductDocument[] = rows.map((r) => ({
-      id: r.id,
-      fileType: r.file_type,
-      picUrl: objects.address(r.object_key),
-      objectName: r.object_name,
-    }))
-    return ok(data)
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        fileType: r.file_type,
+        picUrl: objects.address(r.object_key),
+        objectName: r.object_name,
+      })),
+    )
   })
 
   // One export of a group at a time, so the file kept is always the latest one written.
   const exporting = new Map<number, Promise<unknown>>()
   route(app, 'common.uploadexcel', async (request) => {
     const guideId = signedIn(request)
-    const groupId = requiredId(queryOf(request), 'groupId')
+    const { groupId } = request.query
     const before = exporting.get(groupId) ?? Promise.resolve()
     const run = before.catch(() => undefined).then(() => exportGroup(request.server, guideId, groupId))
     exporting.set(groupId, run)

@@ -1,6 +1,8 @@
 /** What the supplier endpoints take and answer. */
-import { pending } from './kit.ts'
+import Type from 'typebox'
+import { endpoint } from './kit.ts'
 
 export const supplierContract = {
-  showSupplier: pending(),
+  // not open: only the refusal is answered
+  showSupplier: endpoint(Type.Object({}), Type.Null()),
 }

@@ -17,6 +17,8 @@
  * the handshake with `CHAT_SUBPROTOCOL` alone.
  */
 
+import type { Static } from 'typebox'
+import type * as MC from '../schemas/message-center.ts'
 import type { NoticeJump } from './notice-jump.ts'
 
 /** Role words on the wire: the guide (the app's user), the supplier's customer service, the traveller. */
@@ -275,40 +277,19 @@ export interface RoomListPage {
 }
 
 /** The `data` of "common.messagecount": the unread counts of the message center's three tabs. */
-export interface MessageCounts {
-  /** "客服消息": "single" rooms. */
-  customerserviceCount: number
-  /** "群聊消息": "more" rooms. */
-  moreCount: number
-  /** "平台消息": unread notices. */
-  platformCount: number
-}
+export type MessageCounts = Static<typeof MC.MessageCounts>
+
+/** The `data` of "common.allmessagecount": the tab badges. */
+export type UnreadCounts = Static<typeof MC.UnreadCounts>
 
 /** A notice a supplier publishes: an item of "common.supplierReleaseContent", and the `data` of its detail. */
-export interface PlatformNotice {
-  id: number
-  supplierId: number
-  supplierName: string
-  releaseTitle: string
-  /** Time of publication, as text. */
-  createTime: string
-  /** 0 while the guide has not read it. */
-  isGuideRead: number
-  /** The body in HTML; in the detail only. */
-  releaseContent?: string
-}
+export type PlatformNotice = Static<typeof MC.PlatformNotice>
 
 /** The `data` of "common.supplierReleaseContent"; not paged. */
-export interface PlatformNoticeList {
-  content: PlatformNotice[]
-}
+export type PlatformNoticeList = Static<typeof MC.PlatformNoticeList>
 
 /** "common.supplierReleaseContentqueryone", also the `newsInfo` the notice detail is opened with. */
-export interface PlatformNoticeQuery {
-  supplierId: number
-  id: number
-  roleType: 'guide'
-}
+export type PlatformNoticeQuery = Static<typeof MC.PlatformNoticeQuery>
 
 /**
  * The push channel: a WebSocket at `push` under the service root, opened with the

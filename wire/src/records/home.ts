@@ -1,22 +1,12 @@
 /** What the home tab shows around the groups. */
-import type { NoticeJump } from './notice-jump.ts'
+import type { Static } from 'typebox'
+import type * as S from '../schemas/home.ts'
 
 /** An image of the home carousel ("common.getswiper"). */
-export interface CarouselEntry {
-  id: number
-  imageUrl: string
-}
+export type CarouselEntry = Static<typeof S.CarouselEntry>
 
 /** A scrolling message ("common.carouselmessage"): its text and where a tap leads. */
-export interface ScrollMessage extends NoticeJump {
-  content: string
-}
+export type ScrollMessage = Static<typeof S.ScrollMessage>
 
 /** A document a supplier published for a product ("common.productDetail"). */
-export interface ProductDocument {
-  id: number
-  /** 1 a picture, 2 a file. */
-  fileType: number
-  picUrl: string
-  objectName: string
-}
+export type ProductDocument = Static<typeof S.ProductDocument>
