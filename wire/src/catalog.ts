@@ -17,10 +17,13 @@ export interface Endpoint {
   readonly method: HttpMethod
 }
 
-const get = (url: string): Endpoint => ({ url, auth: true, method: 'GET' })
-const post = (url: string): Endpoint => ({ url, auth: true, method: 'POST' })
+/** An entry whose method the table's type keeps, so a route knows whether its input is a query or a body. */
+type EndpointBy<M extends HttpMethod> = Endpoint & { readonly method: M }
+
+const get = (url: string): EndpointBy<'GET'> => ({ url, auth: true, method: 'GET' })
+const post = (url: string): EndpointBy<'POST'> => ({ url, auth: true, method: 'POST' })
 /** Called signed out: signing in, asking for an SMS code, applying to join. */
-const signedOutPost = (url: string): Endpoint => ({ url, auth: false, method: 'POST' })
+const signedOutPost = (url: string): EndpointBy<'POST'> => ({ url, auth: false, method: 'POST' })
 
 export const ApiCatalog = {
   common: {
