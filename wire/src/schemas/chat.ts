@@ -113,8 +113,8 @@ export const RoomListItem = Type.Object({
   lastMsgTime: Type.Optional(Type.String()),
   /** The guide's unread messages in the room. */
   msgCount: Type.Integer(),
-  /** The members, handed to the chat. */
-  guideId: Type.Integer(),
+  /** The members, handed to the chat; `guideId` may be missing. */
+  guideId: Type.Optional(Type.Integer()),
   supplierCusSerId: Type.Integer(),
   /** "more" rooms only. */
   customerId: Type.Optional(Type.Integer()),
