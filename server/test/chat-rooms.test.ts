@@ -190,3 +190,23 @@ describe('room lists, names and counts', () => {
     expect((await createSingle()).data.supplierCusSerName).toBe(name)
   })
 })
+
+describe('input', () => {
+  it.each<[string, 'GET' | 'POST', string, (room: number) => Record<string, unknown>, string]>([
+    ['a room list for another role', 'GET', 'app/chat/app/my/room/list', () => ({ page: '0', size: '100', roleType: 'customer' }), '参数 roleType 不正确'],
+    ['a room-list page above the largest', 'GET', 'app/chat/app/my/more/room/list', () => ({ page: '0', size: '101' }), '参数 size 不正确'],
+    ['a history without its room', 'GET', 'app/chat/app/room/message/list', () => ({ page: '0', size: '15' }), '缺少参数 roomId'],
+    ['a history page before the first', 'GET', 'app/chat/app/more/room/message/list', (room) => ({ page: '-1', roomId: String(room) }), '参数 page 不正确'],
+    ['a room without the creator\'s role', 'POST', 'app/chat/app/single/room/create', () => ({ receiverId: catalogue.customerServiceId, receiveRole: 'customerservice' }), '缺少参数 creatorRole'],
+    ['a room with the customer made by customer service', 'POST', 'app/chat/app/more/room/create', () => ({ creatorRole: 'customerservice', customerId, supplierCusSerId: catalogue.customerServiceId }), '参数 creatorRole 不正确'],
+    ['a rename naming the room in text', 'POST', 'app/chat/app/room/modify/name', (room) => ({ id: String(room), roomName: '海之蓝小王' }), '参数 id 不正确'],
+    ['a rename to a number', 'POST', 'app/chat/app/room/modify/name', (room) => ({ id: room, roomName: 12 }), '参数 roomName 须为文本'],
+  ])('refuses %s and changes nothing', async (_case, method, path, input, msg) => {
+    const room = (await createSingle()).data.id
+    const rooms = await server.db.selectFrom('chat_rooms').selectAll().execute()
+    const fields = input(room)
+    const { body } = await call(server, method, path, method === 'GET' ? { token: me.token, query: fields as Record<string, string> } : { token: me.token, payload: fields })
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect(await server.db.selectFrom('chat_rooms').selectAll().execute()).toEqual(rooms)
+  })
+})

@@ -3,7 +3,7 @@
  * guide sees, and each member's read mark (the id of the last message he has
  * seen), from which the unread counts follow.
  */
-import type { ChatRole, HistoryMessage, RoomKind, RoomListItem } from '@velunda/wire'
+import type { ChatRole, HistoryMessage, RoomHistoryPage, RoomKind, RoomListItem, RoomListPage } from '@velunda/wire'
 import { sql, type Selectable } from 'kysely'
 import { formatDateTime } from '../days.ts'
 import type { ChatMessagesTable, ChatRoomsTable, Db } from '../db/schema.ts'
@@ -20,8 +20,6 @@ export const ChatMsg = {
   renamed: '修改成功',
 } as const
 
-export const HISTORY_PAGE_MAX = 100
-export const ROOM_LIST_PAGE_MAX = 100
 /** The largest message text kept, in characters. */
 export const MESSAGE_MAX = 4000
 
@@ -253,7 +251,7 @@ export interface Page {
 }
 
 /** One page of a room's stored messages, newest first. */
-export async function roomHistory(db: Db, room: RoomRow, page: Page, addressOf: AddressOf): Promise<{ content: HistoryMessage[]; last: boolean }> {
+export async function roomHistory(db: Db, room: RoomRow, page: Page, addressOf: AddressOf): Promise<RoomHistoryPage> {
   const [rows, people] = await Promise.all([
     db
       .selectFrom('chat_messages')
@@ -314,7 +312,7 @@ export async function unreadByKind(db: Db, guideId: number): Promise<Record<Room
 }
 
 /** One page of the guide's rooms of a kind, the latest conversation first. */
-export async function listRooms(db: Db, guideId: number, kind: RoomKind, page: Page, ctx: { addressOf: AddressOf; timeZone: string }) {
+export async function listRooms(db: Db, guideId: number, kind: RoomKind, page: Page, ctx: { addressOf: AddressOf; timeZone: string }): Promise<RoomListPage> {
   const rooms = await db
     .selectFrom('chat_rooms as r')
     .innerJoin('customer_services as cs', 'cs.id', 'r.customer_service_id')

@@ -18,6 +18,7 @@
  */
 
 import type { Static } from 'typebox'
+import type * as S from '../schemas/chat.ts'
 import type * as MC from '../schemas/message-center.ts'
 import type { NoticeJump } from './notice-jump.ts'
 
@@ -37,7 +38,7 @@ export type MessageContentType = 0 | 2
 export const CHAT_SUBPROTOCOL = 'velunda'
 
 /** An id as the openers pass it: a number, a text, or the empty text when missing. */
-export type ChatId = number | string
+export type ChatId = Static<typeof S.ChatId>
 
 /**
  * The record a chat is opened with (the `orderInfo` of the chat address): the
@@ -136,18 +137,7 @@ export interface RoomMessage {
 }
 
 /** One stored message, an item of the history reply. */
-export interface HistoryMessage {
-  creatorRole: ChatRole | string
-  msgContentType: MessageContentType | number
-  /** The message text, or the JSON text of a structured record. */
-  msgContent: string
-  /** Avatar shown for a message the guide did not send. */
-  receiveRolePic: string
-  /** Names shown above text messages in "more" rooms, by `creatorRole`. */
-  guideName: string
-  customerName: string
-  subsupplierCusSerName: string
-}
+export type HistoryMessage = Static<typeof S.HistoryMessage>
 
 /**
  * The price difference the guide raises for an order: the body of
@@ -164,67 +154,28 @@ export interface DisparityRequest {
 }
 
 /** "chat.moreRoomCreate": the guide's room with customer service. */
-export interface SingleRoomCreatePost {
-  creatorRole: 'guide'
-  /** The guide. */
-  creatorId?: ChatId | null
-  /** The customer-service account. */
-  receiverId?: ChatId | null
-  receiveRole: 'customerservice'
-}
+export type SingleRoomCreatePost = Static<typeof S.SingleRoomCreatePost>
 
 /** The `data` of "chat.moreRoomCreate". */
-export interface SingleRoomCreated {
-  /** The room id. */
-  id: number
-  guidePic: string
-  supplierCusSerPic: string
-  /** The chat's title. */
-  supplierCusSerName: string
-}
+export type SingleRoomCreated = Static<typeof S.SingleRoomCreated>
 
 /** "chat.mymoreroomcreate": the room of the guide, a customer and customer service. */
-export interface MoreRoomCreatePost {
-  creatorRole: 'guide'
-  creatorId?: ChatId | null
-  customerId?: ChatId | null
-  guideId?: ChatId | null
-  supplierCusSerId?: ChatId | null
-}
+export type MoreRoomCreatePost = Static<typeof S.MoreRoomCreatePost>
 
 /** The `data` of "chat.mymoreroomcreate". */
-export interface MoreRoomCreated {
-  id: number
-  guidePic: string
-  customerPic: string
-  supplierCusSerPic: string
-  /** The chat's title. */
-  roomName: string
-}
+export type MoreRoomCreated = Static<typeof S.MoreRoomCreated>
 
-/** "chat.moreMsgList" ("single") and "chat.mymoreroommessagelist" ("more"): the first page of a room's history. */
-export interface RoomHistoryQuery {
-  page: number
-  /** 15. */
-  size: number
-  roleType: 'guide'
-  /** The guide. */
-  userId?: ChatId | null
-  roomId: number
-}
+/** The most messages a history page holds. */
+export const HISTORY_PAGE_MAX = 100
+
+/** "chat.moreMsgList" ("single") and "chat.mymoreroommessagelist" ("more"): a page of a room's history. */
+export type RoomHistoryQuery = Static<typeof S.RoomHistoryQuery>
 
 /** The `data` of a history call: the newest message first. */
-export interface RoomHistoryPage {
-  content: HistoryMessage[]
-  last?: boolean
-}
+export type RoomHistoryPage = Static<typeof S.RoomHistoryPage>
 
 /** "chat.modifyname". */
-export interface RoomRenamePost {
-  roomName: string
-  /** The room id. */
-  id: number
-}
+export type RoomRenamePost = Static<typeof S.RoomRenamePost>
 
 /** The longest name a guide may give a room, in characters (blanks around it not counted). */
 export const ROOM_NAME_MAX = 30
@@ -237,44 +188,17 @@ export function roomNameRefusal(typed: string): string | null {
   return null
 }
 
+/** The most rooms a room-list page holds, and the size of a page left unsaid. */
+export const ROOM_LIST_PAGE_MAX = 100
+
 /** "chat.myroomlist" (with `modelMgsType` "customerservice") and "chat.mymorelist". */
-export interface RoomListQuery {
-  page: number
-  /** 100. */
-  size: number
-  roleType: 'guide'
-  /** The guide; left out when no profile is stored. */
-  userId?: number
-  modelMgsType?: 'customerservice'
-}
+export type RoomListQuery = Static<typeof S.RoomListQuery>
 
 /** One room of the message center's lists. */
-export interface RoomListItem {
-  /** The room id. */
-  id?: number
-  /** The room's picture. */
-  headerpic: string
-  /** The room's name as the guide sees it. */
-  roomObjName: string
-  /** Kind of the last message. */
-  msgContentType: MessageContentType | number
-  lastMsgContent: string
-  /** When the last message was sent, as text; the row shows it when present. */
-  lastMsgTime?: string
-  /** The guide's unread messages in the room. */
-  msgCount: number
-  /** The members, handed to the chat; `guideId` may be missing. */
-  guideId?: ChatId | null
-  supplierCusSerId?: ChatId | null
-  customerId?: ChatId | null
-}
+export type RoomListItem = Static<typeof S.RoomListItem>
 
 /** The `data` of a room-list call. */
-export interface RoomListPage {
-  content: RoomListItem[]
-  /** True on the last page. */
-  last: boolean
-}
+export type RoomListPage = Static<typeof S.RoomListPage>
 
 /** The `data` of "common.messagecount": the unread counts of the message center's three tabs. */
 export type MessageCounts = Static<typeof MC.MessageCounts>

@@ -13,7 +13,6 @@ import {
   type ChatEntryRole,
   type ChatFrame,
   type DisparityRequest,
-  type EndpointKey,
   type MessageContentType,
   type MoreRoomCreatePost,
   type RoomHistoryQuery,
@@ -64,10 +63,8 @@ export function parseRecordParam(raw: string | undefined): Record<string, unknow
 /** The `orderInfo` a chat is opened with. */
 export const parseChatEntry = (raw: string | undefined): ChatEntryInfo => parseRecordParam(raw) as ChatEntryInfo
 
-export interface RoomCreation {
-  key: EndpointKey
-  data: SingleRoomCreatePost | MoreRoomCreatePost
-}
+/** The room-creation call of either kind. */
+export type RoomCreation = { key: 'chat.moreRoomCreate'; data: SingleRoomCreatePost } | { key: 'chat.mymoreroomcreate'; data: MoreRoomCreatePost }
 
 /** The room-creation call of a kind, for the members of the entry. */
 export function roomCreation(kind: RoomKind, entry: ChatEntryInfo): RoomCreation {
@@ -90,7 +87,7 @@ export function roomCreation(kind: RoomKind, entry: ChatEntryInfo): RoomCreation
 }
 
 /** The history call of a room: the first page only. */
-export function historyQuery(kind: RoomKind, entry: ChatEntryInfo, roomId: number): { key: EndpointKey; data: RoomHistoryQuery } {
+export function historyQuery(kind: RoomKind, entry: ChatEntryInfo, roomId: number): { key: 'chat.moreMsgList' | 'chat.mymoreroommessagelist'; data: RoomHistoryQuery } {
   return {
     key: kind === 'single' ? 'chat.moreMsgList' : 'chat.mymoreroommessagelist',
     data: { page: 0, size: HISTORY_SIZE, roleType: 'guide', userId: entry.guideId, roomId },
