@@ -17,10 +17,13 @@ export interface Endpoint {
   readonly method: HttpMethod
 }
 
-const get = (url: string): Endpoint => ({ url, auth: true, method: 'GET' })
-const post = (url: string): Endpoint => ({ url, auth: true, method: 'POST' })
+/** An endpoint of the method `M`: the table's type keeps each one's, so a route's input is typed as its query or its body. */
+type EndpointOf<M extends HttpMethod> = Endpoint & { readonly method: M }
+
+const get = (url: string): EndpointOf<'GET'> => ({ url, auth: true, method: 'GET' })
+const post = (url: string): EndpointOf<'POST'> => ({ url, auth: true, method: 'POST' })
 /** Called signed out: signing in, asking for an SMS code, applying to join. */
-const signedOutPost = (url: string): Endpoint => ({ url, auth: false, method: 'POST' })
+const signedOutPost = (url: string): EndpointOf<'POST'> => ({ url, auth: false, method: 'POST' })
 
 export const ApiCatalog = {
   common: {

@@ -414,7 +414,7 @@ export async function keepAnsweredRemarks(groupId: number | undefined, data: unk
   const remark = (data as GroupRemarkReply | null)?.remark
   if (groupId === undefined || !Array.isArray(remark)) return
   await updateEveryKept('rowgroup.groupIndex', (reply) => {
-    for (const group of groupsOf(reply.data as GroupIndex | null)) if (group.id === groupId) group.remark = remark
+    for (const group of groupsOf(reply.data)) if (group.id === groupId) group.remark = remark
   }).catch((error: unknown) => console.warn('the kept cards were not updated', error))
 }
 
@@ -447,7 +447,7 @@ export async function countQueuedMarks(index: GroupIndex | null | undefined): Pr
   if (waiting.size === 0) return
   for (const group of [...(index.todayGroup ?? []), ...(index.sevenDayGroups ?? [])]) {
     if (!waiting.has(group.id)) continue
-    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data as ProcessList | null | undefined
+    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data
     if (!list?.guideProcessOrderVos) continue
     overlayQueued(list)
     const marks = { arrived: 0, absent: 0, unmarked: 0 }

@@ -35,7 +35,7 @@ export type ApiRequest<K extends EndpointKey> = FastifyRequest<MethodOf<K> exten
  * its reply schema), a failure's envelope, a reply already written as JSON text or
  * bytes (a kept reply), or the reply object it has sent itself.
  */
-export type Answer<K extends EndpointKey> = ApiReply<ReplyOf<K>> | ApiReply<null> | string | Buffer | FastifyReply
+export type Answer<K extends EndpointKey> = ApiReply<ReplyOf<K> | null> | string | Buffer | FastifyReply
 export type ApiHandler<K extends EndpointKey> = (request: ApiRequest<K>, reply: FastifyReply) => Promise<Answer<K>> | Answer<K>
 
 export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')

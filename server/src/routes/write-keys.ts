@@ -78,7 +78,7 @@ export class WriteKeys {
    * Runs the write once for its key. `fields` are the write's members (body or query);
    * without a key the write runs as it always has.
    */
-  async once(guideId: number, endpoint: EndpointKey, fields: Fields, write: (scope: WriteScope) => Promise<ApiReply<unknown>>): Promise<ApiReply<unknown>> {
+  async once<T>(guideId: number, endpoint: EndpointKey, fields: Fields, write: (scope: WriteScope) => Promise<ApiReply<T>>): Promise<ApiReply<T>> {
     const commitId = commitIdOf(fields)
     const { db, clock } = this.options
     if (commitId === null) return write({ db, base: null, done: (msg) => ok(null, msg) })
@@ -86,7 +86,7 @@ export class WriteKeys {
     const base = baseRevisionOf(fields)
     const done = (msg: string, revision?: number) => ok(revision === undefined ? null : { revision }, msg)
     const now = clock.now()
-    let reply: ApiReply<unknown>
+    let reply: ApiReply<T>
     try {
       reply = await db.transaction().execute(async (tx) => {
         // Claimed first: a second send of the key waits here for the first to end, then finds it.
@@ -104,7 +104,7 @@ export class WriteKeys {
             .where('commit_id', '=', commitId)
             .executeTakeFirstOrThrow()
           if (first.endpoint !== endpoint) throw new BadInput(WriteKeyMsg.keyTaken)
-          return JSON.parse(first.reply) as ApiReply<unknown>
+          return JSON.parse(first.reply) as ApiReply<T>
         }
         const answer = await write({ db: tx, base, done })
         if (answer.code !== 200) throw new NotRecorded(answer)
@@ -112,7 +112,7 @@ export class WriteKeys {
         return answer
       })
     } catch (err) {
-      if (err instanceof NotRecorded) return err.reply
+      if (err instanceof NotRecorded) return err.reply as ApiReply<T>
       throw err
     }
     if (now - this.prunedAt >= PRUNE_EVERY_MS) void this.prune()
