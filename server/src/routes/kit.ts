@@ -118,10 +118,12 @@ function envelopeOf(data: TSchema): TSchema {
   return { type: 'object', required: ['code', 'msg', 'data'], properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable } } as unknown as TSchema
 }
 
+/** The schema a success reply of the catalog endpoint `key` is written from, as its route's serializer takes it. */
+export const replySchemaOf = (key: EndpointKey): TSchema => envelopeOf(contractOf(key).reply)
+
 /** The Fastify schema of the catalog endpoint `key`: its input (query or body) and its reply. */
 function schemaOf(key: EndpointKey, method: HttpMethod): FastifySchema {
-  const { input, reply } = contractOf(key)
-  return { [method === 'GET' ? 'querystring' : 'body']: input, response: { 200: envelopeOf(reply) } }
+  return { [method === 'GET' ? 'querystring' : 'body']: contractOf(key).input, response: { 200: replySchemaOf(key) } }
 }
 
 /**
