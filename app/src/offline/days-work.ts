@@ -6,7 +6,7 @@
  * screen counts it as done, marked "待上传"; the kept passenger list takes it
  * either way, so an offline reopening shows the guide's values.
  */
-import { ReplyCode, type ApiReply } from '@velunda/wire'
+import { ReplyCode, type ApiReply, type InputOf } from '@velunda/wire'
 import { request, RequestBlockedError } from '../common/request'
 import { newPhoneId } from '../common/phone-id'
 import { showToast } from '../framework/feedback'
@@ -38,10 +38,10 @@ async function keepInList(key: WorkKey, target: WorkTarget, data: Record<string,
  * guide signed out or whose login expired; a refusal or a malformed write
  * completes with its reply, as before.
  */
-export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>, order: WorkOrder = {}): Promise<WorkReply> {
+export async function sendDaysWork<K extends WorkKey>(key: K, fields: InputOf<K>, order: WorkOrder = {}): Promise<WorkReply> {
   const target: WorkTarget = { orderCode: order.orderCode, orderId: order.orderId, groupId: order.groupId === undefined ? undefined : Number(order.groupId) }
   // a copy, taken now: the screen's own objects go on changing
-  const data = JSON.parse(JSON.stringify(fields)) as Record<string, unknown>
+  const data: InputOf<K> & Record<string, unknown> = JSON.parse(JSON.stringify(fields))
   data.clientCommitId = newPhoneId()
   const madeAt = Date.now()
   // the server judges the commit's day by it, so one sent after midnight still counts for the day it was made on

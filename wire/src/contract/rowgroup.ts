@@ -22,7 +22,7 @@ export const rowgroupContract = {
       ...P.WriteKeyMembers,
       orderId: P.BodyId,
       /** The order's whole remark list; its checks (a missing one included) keep the group remarks' refusals. */
-      remarks: Type.Optional(Type.Unsafe<Array<Static<typeof P.RemarkLine>>>({})),
+      remarks: Type.Optional(Type.Unsafe<Array<Static<typeof P.RemarkLine>> | null>({})),
     }),
     P.WriteReceipt,
   ),
