@@ -272,9 +272,6 @@ export function requiredId(fields: Fields, name: string): number {
   return id
 }
 
-/** The id requiredId would give, or 0 (no record's) where it would refuse: for a login check's statement, run before the input is judged. */
-export const idOrZero = (fields: Fields, name: string): number => idOf(fields[name]) ?? 0
-
 /** A text field that must be there and not be empty (after trimming). */
 export function requiredText(fields: Fields, name: string, maxLength = 200): string {
   const text = optionalText(fields, name, maxLength).trim()
