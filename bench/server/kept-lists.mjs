@@ -9,8 +9,10 @@
 import { promisify } from 'node:util'
 import { brotliCompress, constants } from 'node:zlib'
 import autocannon from 'autocannon'
+import fastJson from 'fast-json-stringify'
+import { ok, replySchemaOf } from '../../server/src/routes/kit.ts'
 import { addressesIn } from '../../server/src/services/object-store.ts'
-import { ListEntries } from '../../server/src/tours/process-list.ts'
+import { ListEntries, processGroup, processOrders } from '../../server/src/tours/process-list.ts'
 import { startChild } from '../lib/child.mjs'
 import { startDemo } from '../lib/demo.mjs'
 import { benchDatabaseUrl, createSchema, dropSchema, reachable } from '../lib/postgres.mjs'
@@ -98,7 +100,17 @@ async function rebuilt(options) {
       return { ms: performance.now() - started, json }
     }
     await build()
-    const times = { compressed: [], built: [], serialized: [], serializedCompressed: [] }
+    // The list built whole as objects, then written as the route's serializer would write it
+    // from the reply schema, or with JSON.stringify as the route writes it (kept entries aside).
+    const schemaWrite = fastJson(replySchemaOf('rowgroup.guideProcessList'))
+    const group = await processGroup(demo.db, demo.guideId, demo.group.id)
+    const wholeList = async (write) => {
+      const started = performance.now()
+      const list = { isTodayGroups: 0, guideProcessOrderVos: await processOrders(demo.db, group, ctx()) }
+      const text = write(ok(list))
+      return { ms: performance.now() - started, text }
+    }
+    const times = { compressed: [], built: [], serialized: [], serializedCompressed: [], wholeStringify: [], wholeSchema: [] }
     for (let i = 0; i < REBUILD_WARM_UP + REBUILDS; i++) {
       await change()
       const compressed = await read('br')
@@ -112,11 +124,16 @@ async function rebuilt(options) {
       await compress(Buffer.from(JSON.stringify(data)), BROTLI)
       const serializedCompressed = serialized + performance.now() - started
       if (text !== built.json) throw new Error('the list is not the reply serialized whole')
+      const byStringify = await wholeList(JSON.stringify)
+      const bySchema = await wholeList(schemaWrite)
+      if (JSON.parse(bySchema.text).data.guideProcessOrderVos.length !== data.guideProcessOrderVos.length) throw new Error('the schema serializer lost orders')
       if (i < REBUILD_WARM_UP) continue
       times.compressed.push(compressed.ms)
       times.built.push(built.ms)
       times.serialized.push(serialized)
       times.serializedCompressed.push(serializedCompressed)
+      times.wholeStringify.push(byStringify.ms)
+      times.wholeSchema.push(bySchema.ms)
     }
     return { orders: demo.group.orders, ...Object.fromEntries(Object.entries(times).map(([k, v]) => [k, round(median(v), 2)])) }
   } finally {
@@ -131,6 +148,7 @@ function rowsOf(database, figures, bare) {
     { figure: `${database}, ${list}, revalidated (304): p99 latency`, value: figures.revalidated.p99, reference: bare.p99, unit: 'ms' },
     { figure: `${database}, ${list}, rebuilt after one order changed: server time per list (br)`, value: figures.rebuilt.compressed, reference: figures.rebuilt.serializedCompressed, unit: 'ms' },
     { figure: `${database}, ${list}, rebuilt after one order changed: server time per list, building (uncompressed)`, value: figures.rebuilt.built, reference: figures.rebuilt.serialized, unit: 'ms' },
+    { figure: `${database}, ${list}, built whole and written from the reply schema (fast-json-stringify)`, value: figures.rebuilt.wholeSchema, reference: figures.rebuilt.wholeStringify, unit: 'ms' },
   ]
 }
 
@@ -164,7 +182,7 @@ export async function keptListRows() {
   }
   return {
     title: 'kept lists',
-    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; rebuilt: the median over ${REBUILDS} changes, in the same process, of serializing the same reply whole and compressing it (brotli quality 4) as the server does, or only serializing it for the uncompressed row`,
+    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; rebuilt: the median over ${REBUILDS} changes, in the same process, of serializing the same reply whole and compressing it (brotli quality 4) as the server does, or only serializing it for the uncompressed row; built whole: the same list built whole and written with JSON.stringify, as the route writes it`,
     rows,
   }
 }

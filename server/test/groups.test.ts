@@ -1,5 +1,9 @@
 import { DAY_PACK_HEADER, type GroupDetailRecord, type GroupIndex, type GroupRecord, type GroupRemarkReply } from '@velunda/wire'
+import { contractOf } from '@velunda/wire/contract'
+import fastJson from 'fast-json-stringify'
+import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { replySchemaOf } from '../src/routes/kit.ts'
 import { addGuide, call, type Guide, newGuide, signIn, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addGroup, addOrder, type Catalogue } from './tours.ts'
 
@@ -64,6 +68,10 @@ describe('rowgroup.groupIndex', () => {
       departureAddress: '07:30 椰梦长廊2号停车场',
       remark: [],
     })
+    // Kept and sent as text written ahead, past the route's serializer and its reply check: it
+    // is what its reply schema says, and what the schema's serializer would write.
+    expect(Compile(contractOf('rowgroup.groupIndex').reply).Errors(data)).toEqual([])
+    expect(JSON.parse(fastJson(replySchemaOf('rowgroup.groupIndex'))(body))).toEqual(body)
     // Not padded is read as the same day.
     expect((await index('2026-5-1')).data).toEqual(data)
   })

@@ -1,6 +1,10 @@
 import type { DivingItem, GroupDetailRecord, GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
+import { contractOf } from '@velunda/wire/contract'
+import fastJson from 'fast-json-stringify'
+import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { typedCents } from '../src/money.ts'
+import { replySchemaOf } from '../src/routes/kit.ts'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addDisparity, addDiving, addDivingOption, addGroup, addOrder, type Catalogue } from './tours.ts'
 
@@ -108,6 +112,10 @@ describe('rowgroup.guideProcessList', () => {
     expect(vos.map((o) => o.orderId)).toEqual([first, second])
     const o = vos[0]
     expect(Object.keys(o).sort()).toEqual([...PROCESS_ORDER_KEYS].sort())
+    // Sent as text written ahead, past the route's serializer and its reply check: it is what
+    // its reply schema says, and what the schema's serializer would write, no member dropped or changed.
+    expect(Compile(contractOf('rowgroup.guideProcessList').reply).Errors(data)).toEqual([])
+    expect(JSON.parse(fastJson(replySchemaOf('rowgroup.guideProcessList'))(reply))).toEqual(reply)
     expect(o).toMatchObject({
       groupId,
       serialNumber: 1,

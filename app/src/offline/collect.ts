@@ -5,7 +5,7 @@
  * list, the diving options of its orders and its product's itinerary. Today and
  * tomorrow are the platform's, in the zone the profile names, so it is read first.
  */
-import type { ApiReply, EndpointKey, GroupIndex, GroupRecord, ProcessList, ReplyTo } from '@velunda/wire'
+import type { ApiReply, EndpointKey, GroupRecord, ReplyOf, ReplyTo } from '@velunda/wire'
 import { addDays } from '../common/platform-day'
 import type { KeptReply } from './store'
 import { readId, type ReadArgs } from './reads'
@@ -37,9 +37,9 @@ export interface CollectedPack {
 }
 
 /** A read and its reply; `files`: the addresses the reply names that are kept with it. */
-type Read = NetworkReply & { key: EndpointKey; args: ReadArgs; files?: string[] }
+type Read<K extends EndpointKey = EndpointKey> = NetworkReply<K> & { key: K; args: ReadArgs; files?: string[] }
 
-const dataOf = <T>(reply: ApiReply): T | null => (reply.code === SUCCESS && reply.data && typeof reply.data === 'object' ? (reply.data as T) : null)
+const dataOf = <K extends EndpointKey>(reply: ReplyTo<K>): ReplyOf<K> | null => (reply.code === SUCCESS && typeof reply.data === 'object' ? reply.data : null)
 
 async function groupReads(read: NetworkRead, group: GroupRecord): Promise<Read[]> {
   const detailArgs = { groupId: group.id }
@@ -53,7 +53,7 @@ async function groupReads(read: NetworkRead, group: GroupRecord): Promise<Read[]
     { key: 'rowgroup.groupsDetail', args: detailArgs, ...detail },
     { key: 'rowgroup.guideProcessList', args: detailArgs, ...list },
   ]
-  const orders = dataOf<ProcessList>(list.reply)?.guideProcessOrderVos ?? []
+  const orders = dataOf(list.reply)?.guideProcessOrderVos ?? []
   if (orders.length) {
     // the options follow the group's package, so one answer serves every order of the group
     const diving = await read('rowgroup.getDivingItems', { orderCode: orders[0].orderCode })
@@ -83,7 +83,7 @@ export interface PackDays {
  * read (a group gone since) is only left out.
  */
 export async function collectPack(read: NetworkRead, days: PackDays, maxBytes = MAX_REPLY_BYTES): Promise<CollectedPack> {
-  const first = async (key: EndpointKey, args: ReadArgs): Promise<Read> => ({ key, args, ...(await read(key, args)) })
+  const first = async <K extends EndpointKey>(key: K, args: ReadArgs): Promise<Read<K>> => ({ key, args, ...(await read(key, args)) })
   const profile = await first('user.userinfos', { cid: days.cid })
   const day = days.today(profile.reply)
   const [today, tomorrow, calendar, messages] = await Promise.all([
@@ -94,7 +94,7 @@ export async function collectPack(read: NetworkRead, days: PackDays, maxBytes = 
   ])
   const groups = new Map<number, GroupRecord>()
   for (const day of [today, tomorrow]) {
-    for (const group of dataOf<GroupIndex>(day.reply)?.todayGroup ?? []) if (!groups.has(group.id)) groups.set(group.id, group)
+    for (const group of dataOf(day.reply)?.todayGroup ?? []) if (!groups.has(group.id)) groups.set(group.id, group)
   }
   const reads = [profile, today, tomorrow, calendar, messages, ...(await inBatches([...groups.values()], (group) => groupReads(read, group))).flat()]
 

@@ -6,14 +6,14 @@
  * screen counts it as done, marked "待上传"; the kept passenger list takes it
  * either way, so an offline reopening shows the guide's values.
  */
-import { ReplyCode, type ApiReply } from '@velunda/wire'
+import { ReplyCode, type ApiReply, type InputOf } from '@velunda/wire'
 import { request, RequestBlockedError } from '../common/request'
 import { newPhoneId } from '../common/phone-id'
 import { showToast } from '../framework/feedback'
 import { changeKeptOrder, takeRevision } from './kept-order'
 import { applyWrite, describeWrite } from './outbox-apply'
 import type { WorkKey, WorkTarget } from './outbox-store'
-import { keepAnsweredRemarks, noteAnswered, outboxOpen, queueEntry, replayOutbox, revisionFor, signedInGuide, waitsFor } from './outbox'
+import { keepAnsweredRemarks, noteAnswered, outboxOpen, queueEntry, replayOutbox, revisionFor, revisionIn, signedInGuide, waitsFor } from './outbox'
 
 /** The reply of a write the outbox took: done, as far as the screen goes. */
 export interface WorkReply extends ApiReply {
@@ -38,10 +38,10 @@ async function keepInList(key: WorkKey, target: WorkTarget, data: Record<string,
  * guide signed out or whose login expired; a refusal or a malformed write
  * completes with its reply, as before.
  */
-export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>, order: WorkOrder = {}): Promise<WorkReply> {
+export async function sendDaysWork<K extends WorkKey>(key: K, fields: InputOf<K>, order: WorkOrder = {}): Promise<WorkReply> {
   const target: WorkTarget = { orderCode: order.orderCode, orderId: order.orderId, groupId: order.groupId === undefined ? undefined : Number(order.groupId) }
   // a copy, taken now: the screen's own objects go on changing
-  const data = JSON.parse(JSON.stringify(fields)) as Record<string, unknown>
+  const data: InputOf<K> & Record<string, unknown> = JSON.parse(JSON.stringify(fields))
   data.clientCommitId = newPhoneId()
   const madeAt = Date.now()
   // the server judges the commit's day by it, so one sent after midnight still counts for the day it was made on
@@ -77,7 +77,7 @@ export async function sendDaysWork(key: WorkKey, fields: Record<string, unknown>
     return queue()
   }
   if (reply.code === ReplyCode.ok) {
-    const revision = (reply.data as { revision?: number } | null)?.revision
+    const revision = revisionIn(reply.data)
     noteAnswered(target.orderCode, revision)
     await keepInList(key, target, data, revision)
     if (key === 'rowgroup.groupsRemark') await keepAnsweredRemarks(target.groupId, reply.data)

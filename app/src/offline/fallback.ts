@@ -119,25 +119,25 @@ export async function keptReply<K extends EndpointKey>(key: K, args: ReadArgs): 
  * Changes the signed-in guide's kept reply of one read, when the pack holds it:
  * a write of his day the phone accepted shows in the kept copy at the next offline read.
  */
-export async function updateKept(key: EndpointKey, args: ReadArgs, change: (reply: ApiReply) => void): Promise<void> {
+export async function updateKept<K extends EndpointKey>(key: K, args: ReadArgs, change: (reply: ReplyTo<K>) => void): Promise<void> {
   const from = store
   const pack = await keptPack()
   const id = keptUnder(await index, readId(key, args))
   if (!from || !pack || id === null) return
-  const reply = await from.reply(id)
+  const reply = (await from.reply(id)) as ReplyTo<K> | null
   if (!reply) return
   change(reply)
   await from.put({ id, text: JSON.stringify(reply) })
 }
 
 /** Changes each of the signed-in guide's kept replies of one endpoint, whatever the read's arguments (every day's home tab). */
-export async function updateEveryKept(key: EndpointKey, change: (reply: ApiReply) => void): Promise<void> {
+export async function updateEveryKept<K extends EndpointKey>(key: K, change: (reply: ReplyTo<K>) => void): Promise<void> {
   const from = store
   const pack = await index
   if (!from || !pack || pack.owner !== signedInGuide()) return
   for (const id of pack.ids) {
     if (!id.startsWith(`${key}?`)) continue
-    const reply = await from.reply(id)
+    const reply = (await from.reply(id)) as ReplyTo<K> | null
     if (!reply) continue
     change(reply)
     await from.put({ id, text: JSON.stringify(reply) })

@@ -5,7 +5,7 @@
  * goes on the revision the server has; and after a refusal the order as the
  * server then holds it, so the list shows what the other side set.
  */
-import type { ProcessList, ProcessOrder } from '@velunda/wire'
+import type { ProcessOrder } from '@velunda/wire'
 import { updateKept } from './fallback'
 import type { WorkTarget } from './outbox-store'
 
@@ -13,7 +13,7 @@ import type { WorkTarget } from './outbox-store'
 export async function changeKeptOrder(target: WorkTarget, change: (order: ProcessOrder) => void): Promise<void> {
   if (target.groupId === undefined || !target.orderCode) return
   await updateKept('rowgroup.guideProcessList', { groupId: target.groupId }, (reply) => {
-    const order = (reply.data as ProcessList | null)?.guideProcessOrderVos?.find((o) => o.orderCode === target.orderCode)
+    const order = reply.data?.guideProcessOrderVos?.find((o) => o.orderCode === target.orderCode)
     if (order) change(order)
   }).catch((error: unknown) => console.warn('the kept list was not updated', error))
 }
@@ -43,7 +43,7 @@ export function answeredRevisions(): AnsweredRevisions {
       byGroup.clear()
       for (const [groupId, revisions] of groups) {
         await updateKept('rowgroup.guideProcessList', { groupId }, (reply) => {
-          for (const order of (reply.data as ProcessList | null)?.guideProcessOrderVos ?? []) takeRevision(order, revisions.get(order.orderCode))
+          for (const order of reply.data?.guideProcessOrderVos ?? []) takeRevision(order, revisions.get(order.orderCode))
         }).catch((error: unknown) => console.warn('the kept list was not updated', error))
       }
     },

@@ -1,10 +1,13 @@
 /** The offline layer as common/ is handed it at launch (common/offline-layer.ts). */
-import { ReplyCode, type ApiReply, type EndpointKey, type GroupIndex, type ProcessList } from '@velunda/wire'
+import { ReplyCode, type ApiReply, type EndpointKey, type ReplyTo } from '@velunda/wire'
 import type { OfflineLayer } from '../common/offline-layer'
 import { sendDaysWork } from './days-work'
 import { KEPT_READ_TIMEOUT_MS, keptRead } from './fallback'
 import { countQueuedMarks, overlayQueued, overlayQueuedRemarks } from './outbox'
 import { keptFile } from './sync'
+
+/** Whether `reply`, the reply to a read of `key`, is the reply of `wanted`. */
+const answers = <K extends EndpointKey>(wanted: K, key: EndpointKey, reply: ApiReply): reply is ReplyTo<K> => key === wanted && reply !== null
 
 /**
  * A passenger list shows the guide's writes still waiting in the outbox, and the
@@ -13,9 +16,9 @@ import { keptFile } from './sync'
  */
 async function showQueued(key: EndpointKey, reply: ApiReply): Promise<void> {
   if (reply.code !== ReplyCode.ok) return
-  if (key === 'rowgroup.guideProcessList') overlayQueued(reply.data as ProcessList | null)
-  else if (key === 'rowgroup.groupIndex') {
-    const index = reply.data as GroupIndex | null
+  if (answers('rowgroup.guideProcessList', key, reply)) overlayQueued(reply.data)
+  else if (answers('rowgroup.groupIndex', key, reply)) {
+    const index = reply.data
     await overlayQueuedRemarks(index).catch((error: unknown) => console.warn('the waiting remarks were not shown', error))
     await countQueuedMarks(index).catch((error: unknown) => console.warn('the waiting marks were not counted', error))
   }

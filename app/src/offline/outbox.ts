@@ -17,7 +17,7 @@
  * kept lists are never behind an entry gone from the store.
  */
 import { computed, reactive, toRaw } from 'vue'
-import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type GroupRemarkReply, type ProcessList, type ProcessOrder } from '@velunda/wire'
+import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type GroupIndex, type ProcessList, type ProcessOrder } from '@velunda/wire'
 import { transientAnswer } from '../common/request/transient'
 import { onSessionEnd } from '../framework/session-end'
 import { getStorageSync } from '../common/store'
@@ -223,8 +223,7 @@ async function send(entry: OutboxEntry, token: string): Promise<Sent> {
   // busy or a gateway's failure: the server did nothing, so the entry waits as if it had no answer
   if (transientAnswer(status, body) || !isReply(body)) return { kind: 'stopped' }
   if (body.code === ReplyCode.ok) {
-    const revision = (body.data as { revision?: unknown } | null)?.revision
-    return { kind: 'landed', revision: typeof revision === 'number' ? revision : undefined, data: body.data }
+    return { kind: 'landed', revision: revisionIn(body.data), data: body.data }
   }
   if (body.code === ReplyCode.refused || body.code === ReplyCode.failed) return { kind: 'refused', reason: body.msg || REFUSED_WITHOUT_REASON }
   // an expired login: keep everything for the next sign-in
@@ -403,6 +402,12 @@ export function overlayQueued(list: ProcessList | null | undefined): void {
   }
 }
 
+/** The revision a write's reply names (the order's or the group's after it), if any: each day's write answers its own record. */
+export function revisionIn(data: unknown): number | undefined {
+  const revision = typeof data === 'object' && data !== null && 'revision' in data ? data.revision : undefined
+  return typeof revision === 'number' ? revision : undefined
+}
+
 const groupsOf = (index: GroupIndex | null | undefined) => [...(index?.todayGroup ?? []), ...(index?.sevenDayGroups ?? [])]
 
 /**
@@ -411,10 +416,10 @@ const groupsOf = (index: GroupIndex | null | undefined) => [...(index?.todayGrou
  * until the next sync.
  */
 export async function keepAnsweredRemarks(groupId: number | undefined, data: unknown): Promise<void> {
-  const remark = (data as GroupRemarkReply | null)?.remark
+  const remark = typeof data === 'object' && data !== null && 'remark' in data ? data.remark : undefined
   if (groupId === undefined || !Array.isArray(remark)) return
   await updateEveryKept('rowgroup.groupIndex', (reply) => {
-    for (const group of groupsOf(reply.data as GroupIndex | null)) if (group.id === groupId) group.remark = remark
+    for (const group of groupsOf(reply.data)) if (group.id === groupId) group.remark = remark
   }).catch((error: unknown) => console.warn('the kept cards were not updated', error))
 }
 
@@ -447,7 +452,7 @@ export async function countQueuedMarks(index: GroupIndex | null | undefined): Pr
   if (waiting.size === 0) return
   for (const group of [...(index.todayGroup ?? []), ...(index.sevenDayGroups ?? [])]) {
     if (!waiting.has(group.id)) continue
-    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data as ProcessList | null | undefined
+    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data
     if (!list?.guideProcessOrderVos) continue
     overlayQueued(list)
     const marks = { arrived: 0, absent: 0, unmarked: 0 }

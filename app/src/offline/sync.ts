@@ -5,7 +5,7 @@
  * replay of the outbox under way, and only then replaces the pack; one that loses
  * the network keeps the pack it had.
  */
-import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type GroupDetailRecord, type ReplyTo } from '@velunda/wire'
+import { DAY_PACK_HEADER, joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ReplyTo } from '@velunda/wire'
 import { keepTimeZone, platformToday } from '../common/day-key'
 import { getStorageSync } from '../common/store'
 import { API_URL, TIMEOUTS } from '../config'
@@ -157,7 +157,7 @@ export async function clearDayPack(): Promise<void> {
 
 /** A group's travel day as its kept detail has it; null when the pack holds none. */
 export async function keptGroupDay(groupId: number | string): Promise<string | null> {
-  const detail = (await keptReply('rowgroup.groupsDetail', { groupId }))?.data as Partial<GroupDetailRecord> | null | undefined
+  const detail = (await keptReply('rowgroup.groupsDetail', { groupId }))?.data
   return detail?.group?.groupsDate ?? null
 }
 

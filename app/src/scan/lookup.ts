@@ -3,7 +3,7 @@
  * another of today's groups, or nowhere. Today's groups and their passenger
  * lists are looked up in the day pack, so the answer comes with no signal too.
  */
-import type { GroupIndex, ProcessList, ProcessOrder } from '@velunda/wire'
+import type { ProcessOrder } from '@velunda/wire'
 import { platformToday } from '../common/day-key'
 import { allArrived } from '../common/ticket-mark'
 import { keptReply } from '../offline'
@@ -19,10 +19,10 @@ export async function findScanned(code: string, here: readonly ProcessOrder[] | 
     const index = here.findIndex((order) => order.orderCode.toUpperCase() === code)
     if (index >= 0) return { kind: 'here', index, order: here[index], arrived: allArrived(here[index]) }
   }
-  const today = (await keptReply('rowgroup.groupIndex', { date: platformToday() }))?.data as GroupIndex | null | undefined
+  const today = (await keptReply('rowgroup.groupIndex', { date: platformToday() }))?.data
   for (const group of today?.todayGroup ?? []) {
     if (group.id === hereGroup) continue
-    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data as ProcessList | null | undefined
+    const list = (await keptReply('rowgroup.guideProcessList', { groupId: group.id }))?.data
     if (list?.guideProcessOrderVos?.some((order) => order.orderCode.toUpperCase() === code)) return { kind: 'group', groupId: group.id, groupName: group.packageName }
   }
   return { kind: 'unknown' }

@@ -126,7 +126,7 @@ describe('the day pack', () => {
 
     online = false
     fake.server.sent.length = 0
-    await expect(request('rowgroup.guideProcessList', { groupId: '1' }, '加载中')).resolves.toMatchObject({ code: 200, data: { guideProcessOrderVos: TODAY_ORDERS } })
+    await expect(request('rowgroup.guideProcessList', { groupId: 1 }, '加载中')).resolves.toMatchObject({ code: 200, data: { guideProcessOrderVos: TODAY_ORDERS } })
     await expect(request('rowgroup.getDivingItems', { orderCode: 'A2' })).resolves.toMatchObject({ data: [{ antiDivingName: '浮潜' }] })
     await expect(request('rowgroup.groupIndex', { date: today() })).resolves.toMatchObject({ data: { todayGroup: [{ id: 1 }] } })
     await expect(request('user.userinfos', { cid: '' })).resolves.toMatchObject({ data: { guideId: 7 } })

@@ -75,7 +75,7 @@ describe('loading', () => {
   it('loads once when opened and again when shown after another page, and marks every order', async () => {
     const { wrapper, page } = await open()
     expect(lists).toBe(1)
-    expect(sent('guideProcessList')[0].data).toEqual({ groupId: '7' })
+    expect(sent('guideProcessList')[0].data).toEqual({ groupId: 7 })
     expect(panels(wrapper)).toHaveLength(2)
     expect(feedback.toast).toBeNull()
     page.run('show')

@@ -15,7 +15,7 @@ await preloadPages('/pages/view/processing/processingxq')
 
 const PAGE = '/pages/view/processing/processingxq'
 
-function handedOrder(): Partial<ProcessOrder> {
+function handedOrder(): Partial<ProcessOrder> & Record<string, unknown> {
   return {
     orderId: 5,
     orderCode: 'D100',

@@ -38,7 +38,7 @@ describe('sending', () => {
     expect(signedOut.headers).toEqual({})
     expect(index.headers).toEqual({ 'x-auth-token': 'tok' })
     expect(index.timeoutMs).toBe(60000)
-    await request('rowgroup.groupsRemark', { id: 7, remark: 'x', clientCommitId: 'k-1' })
+    await request('rowgroup.groupsRemark', { groupsId: 7, remark: [], clientCommitId: 'k-1' })
     expect(fake.server.sent[3].timeoutMs).toBe(10000)
   })
 
@@ -57,7 +57,7 @@ describe('sending', () => {
   it('shows its loading text with a mask until the reply, and any reply hides an overlay', async () => {
     let answer!: (r: ReturnType<typeof response>) => void
     fake.server.handle(() => new Promise((done) => (answer = done)))
-    const call = request('rowgroup.groupIndex', {}, '加载中')
+    const call = request('rowgroup.groupIndex', { date: '2026-12-23' }, '加载中')
     await vi.waitFor(() => expect(answer).toBeDefined())
     expect(feedback.toast).toMatchObject({ kind: 'loading', title: '加载中', mask: true })
     answer(response(envelope(200)))
@@ -80,7 +80,7 @@ describe('replies by code', () => {
     { code: 0, msg: '', toast: '请求出错,稍后重试' },
   ])('code $code, msg "$msg": completes with the reply, toast $toast', async ({ code, msg, toast }) => {
     fake.server.reply('guideIndex', envelope(code, msg, { n: 1 }))
-    await expect(request('rowgroup.groupIndex', {})).resolves.toEqual({ code, msg, data: { n: 1 } })
+    await expect(request('rowgroup.groupIndex', { date: '2026-12-23' })).resolves.toEqual({ code, msg, data: { n: 1 } })
     if (toast === null) expect(feedback.toast).toBeNull()
     else {
       expect(feedback.toast).toMatchObject({ kind: 'toast', title: toast, icon: 'none', mask: true })
@@ -93,7 +93,7 @@ describe('replies by code', () => {
 
   it('keeps quiet on code 0 when the error toast is off', async () => {
     fake.server.reply('guideIndex', envelope(0, 'nope'))
-    await request('rowgroup.groupIndex', {}, '', false)
+    await request('rowgroup.groupIndex', { date: '2026-12-23' }, '', false)
     expect(feedback.toast).toBeNull()
   })
 
@@ -158,7 +158,7 @@ describe('overlapping calls', () => {
     const answers: Array<() => void> = []
     fake.server.handle((req) => new Promise((done) => answers.push(() => done(response(envelope(req.url.endsWith('guideIndex') ? 0 : 401, 'm'))))))
     setStorageSync('token', 't')
-    const quiet = request('rowgroup.groupIndex', {}, '', false)
+    const quiet = request('rowgroup.groupIndex', { date: '2026-12-23' }, '', false)
     const expired = request('common.getswiper')
     await vi.waitFor(() => expect(answers).toHaveLength(2))
     answers[1]()

@@ -81,18 +81,18 @@ interface Kept {
 }
 
 /** A reply, or the JSON text of one built as a whole. */
-export type ReplyBody = ApiReply<unknown> | string
+export type ReplyBody<T = unknown> = ApiReply<T> | string
 
 /** A reply kept, or one to answer once. */
-type Built = Kept | { once: ReplyBody }
+type Built<T> = Kept | { once: ReplyBody<T> }
 
-export interface KeptReplyRequest {
+export interface KeptReplyRequest<T = unknown> {
   /** What the kept reply is the latest of, e.g. "list:<guide>:<group>"; one reply per key is kept. */
   key: string
   /** Everything the reply's bytes depend on, the caller included; null when there is nothing to keep it by: built and answered once. */
   tag: readonly (string | number)[] | null
   /** Builds the reply; `keep: false` answers it once, without an ETag (a refusal, an expiring address). */
-  build(): Promise<{ reply: ReplyBody; keep: boolean }>
+  build(): Promise<{ reply: ReplyBody<T>; keep: boolean }>
 }
 
 /** How the answers with a tag went, for the metrics: a 304, the reply kept, or one built. */
@@ -105,7 +105,7 @@ export interface KeptReplyCounts {
 export class KeptReplies {
   readonly counts: KeptReplyCounts = { revalidated: 0, kept: 0, built: 0 }
   private readonly kept = new Map<string, Kept>()
-  private readonly building = new Map<string, Promise<Built>>()
+  private readonly building = new Map<string, Promise<Built<unknown>>>()
   private bytes = 0
   private epochText: string | undefined
 
@@ -113,7 +113,7 @@ export class KeptReplies {
   constructor(private readonly epoch: () => Promise<string>) {}
 
   /** Answers `request` with the reply of `tag`: 304 when the client holds it, else the kept or a fresh one. */
-  async answer(request: FastifyRequest, reply: FastifyReply, wanted: KeptReplyRequest): Promise<FastifyReply | ApiReply<unknown>> {
+  async answer<T>(request: FastifyRequest, reply: FastifyReply, wanted: KeptReplyRequest<T>): Promise<FastifyReply | ApiReply<T>> {
     if (wanted.tag === null) return this.once(reply, (await wanted.build()).reply)
     // The same tag as the reply kept has the same ETag: only another one is hashed.
     const tagText = JSON.stringify(wanted.tag)
@@ -135,7 +135,7 @@ export class KeptReplies {
     return reply.send(body)
   }
 
-  private once(reply: FastifyReply, body: ReplyBody): FastifyReply | ApiReply<unknown> {
+  private once<T>(reply: FastifyReply, body: ReplyBody<T>): FastifyReply | ApiReply<T> {
     return typeof body === 'string' ? reply.type(JSON_TYPE).send(body) : body
   }
 
@@ -159,9 +159,9 @@ export class KeptReplies {
   }
 
   /** The reply of the ETag built once, however many ask for it at once. */
-  private builtOnce(wanted: KeptReplyRequest, tagText: string, etag: string): Promise<Built> {
+  private builtOnce<T>(wanted: KeptReplyRequest<T>, tagText: string, etag: string): Promise<Built<T>> {
     const flight = `${wanted.key}\n${etag}`
-    let pending = this.building.get(flight)
+    let pending = this.building.get(flight) as Promise<Built<T>> | undefined
     if (!pending) {
       pending = this.build(wanted, tagText, etag).finally(() => this.building.delete(flight))
       this.building.set(flight, pending)
@@ -169,7 +169,7 @@ export class KeptReplies {
     return pending
   }
 
-  private async build(wanted: KeptReplyRequest, tagText: string, etag: string): Promise<Built> {
+  private async build<T>(wanted: KeptReplyRequest<T>, tagText: string, etag: string): Promise<Built<T>> {
     const { reply, keep } = await wanted.build()
     if (!keep) return { once: reply }
     const json = Buffer.from(typeof reply === 'string' ? reply : JSON.stringify(reply))

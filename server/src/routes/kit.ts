@@ -35,7 +35,7 @@ export type ApiRequest<K extends EndpointKey> = FastifyRequest<MethodOf<K> exten
  * its reply schema), a failure's envelope, a reply already written as JSON text or
  * bytes (a kept reply), or the reply object it has sent itself.
  */
-export type Answer<K extends EndpointKey> = ApiReply<ReplyOf<K>> | ApiReply<null> | string | Buffer | FastifyReply
+export type Answer<K extends EndpointKey> = ApiReply<ReplyOf<K> | null> | string | Buffer | FastifyReply
 export type ApiHandler<K extends EndpointKey> = (request: ApiRequest<K>, reply: FastifyReply) => Promise<Answer<K>> | Answer<K>
 
 export const apiUrl = (path: string) => API_PREFIX + path.replace(/^\//, '')
@@ -118,10 +118,12 @@ function envelopeOf(data: TSchema): TSchema {
   return { type: 'object', required: ['code', 'msg', 'data'], properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable } } as unknown as TSchema
 }
 
+/** The schema a success reply of the catalog endpoint `key` is written from, as its route's serializer takes it. */
+export const replySchemaOf = (key: EndpointKey): TSchema => envelopeOf(contractOf(key).reply)
+
 /** The Fastify schema of the catalog endpoint `key`: its input (query or body) and its reply. */
 export function schemaOf(key: EndpointKey, method: HttpMethod): FastifySchema {
-  const { input, reply } = contractOf(key)
-  return { [method === 'GET' ? 'querystring' : 'body']: input, response: { 200: envelopeOf(reply) } }
+  return { [method === 'GET' ? 'querystring' : 'body']: contractOf(key).input, response: { 200: replySchemaOf(key) } }
 }
 
 /**
@@ -269,9 +271,6 @@ export function requiredId(fields: Fields, name: string): number {
   if (id === null) throw new BadInput(`参数 ${name} 不正确`)
   return id
 }
-
-/** The id requiredId would give, or 0 (no record's) where it would refuse: for a login check's statement, run before the input is judged. */
-export const idOrZero = (fields: Fields, name: string): number => idOf(fields[name]) ?? 0
 
 /** A text field that must be there and not be empty (after trimming). */
 export function requiredText(fields: Fields, name: string, maxLength = 200): string {

@@ -1,5 +1,5 @@
 /** The `rowgroup` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
-import { DAY_PACK_HEADER, type GroupIndex } from '@velunda/wire'
+import { DAY_PACK_HEADER, type GroupIndex, type InputOf } from '@velunda/wire'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addDays, addMonths, dayInZone, formatDayKey, parseDayKey, shiftDayKey, todayKey } from '../days.ts'
 import { BadInput, fail, refuse } from '../errors.ts'
@@ -9,7 +9,7 @@ import { divingOptionsFor, OrderMsg, replaceOrderRemarks, setContacted } from '.
 import { CommitMsg, commitOrder } from '../tours/process-commit.ts'
 import { sessionWithGroupVersion, sessionWithGuideGroupsVersion } from '../tours/group-versions.ts'
 import { ListEntries } from '../tours/process-list.ts'
-import { bodyOf, idOrZero, ok, okJson, queryOf, requiredId, requiredText, route, routeWithSession, signedIn } from './kit.ts'
+import { ok, okJson, requiredId, route, routeWithSession, signedIn, type ApiRequest } from './kit.ts'
 
 export const GroupMsg = {
   badDate: '日期格式不正确',
@@ -71,7 +71,7 @@ function remarkRef(entry: Record<string, unknown>): RemarkRef {
  * `addRemarks`: applied to the list as it then stands, so remarks written meanwhile
  * elsewhere stay) or, from older phones, the whole list (`remark`), never both.
  */
-function remarkWrite(body: Record<string, unknown>): { change: RemarkChange } | { whole: string[] } {
+function remarkWrite(body: InputOf<'rowgroup.groupsRemark'>): { change: RemarkChange } | { whole: string[] } {
   const changed = body.addRemarks !== undefined || body.removeRemarks !== undefined
   if (!changed) return { whole: remarkTexts(body.remark) }
   if (body.remark !== undefined) throw new BadInput(GroupMsg.remarkForms)
@@ -83,6 +83,13 @@ function remarkWrite(body: Record<string, unknown>): { change: RemarkChange } | 
   }
 }
 
+/** An order code as typed, without the spaces around it; an empty one is missing. */
+function trimmedCode(text: string): string {
+  const code = text.trim()
+  if (code === '') throw new BadInput('缺少参数 orderCode')
+  return code
+}
+
 export default async function rowgroupRoutes(app: FastifyInstance): Promise<void> {
   const listEntries = new ListEntries()
 
@@ -90,7 +97,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   routeWithSession(app, 'rowgroup.groupIndex', { read: sessionWithGuideGroupsVersion }, async (request, reply, session) => {
     const guideId = session.guide_id
     const { db, clock, settings, keptReplies } = request.server
-    const day = parseDayKey(queryOf(request).date)
+    const day = parseDayKey(request.query.date)
     if (!day) throw new BadInput(GroupMsg.badDate)
     const date = formatDayKey(day)
     const last = formatDayKey(addDays(day, RECENT_DAYS))
@@ -114,7 +121,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   route(app, 'rowgroup.groupsDetail', async (request) => {
     const guideId = signedIn(request)
     const { db, clock } = request.server
-    const groupId = requiredId(queryOf(request), 'groupId')
+    const { groupId } = request.query
     const detail = await groupDetail(db, guideId, groupId, addressOfKey(request))
     if (!detail) return fail(GroupMsg.noGroup)
     // the phone reading its day pack ahead of time is not the guide opening the group
@@ -127,7 +134,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   route(app, 'rowgroup.groupsRemark', async (request) => {
     const guideId = signedIn(request)
     const { settings, writeKeys } = request.server
-    const body = bodyOf(request)
+    const body = request.body
     const groupId = requiredId(body, 'groupsId')
     const write = remarkWrite(body)
     return writeKeys.once(guideId, 'rowgroup.groupsRemark', body, async ({ db }) => {
@@ -154,11 +161,12 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   routeWithSession(
     app,
     'rowgroup.guideProcessList',
-    { read: sessionWithGroupVersion, args: (request): [number] => [idOrZero(queryOf(request), 'groupId')] },
+    // the input is checked before the login: the group id is the schema's
+    { read: sessionWithGroupVersion, args: (request): [number] => [(request as ApiRequest<'rowgroup.guideProcessList'>).query.groupId] },
     async (request, reply, session) => {
       const guideId = session.guide_id
       const { db, clock, settings, keptReplies } = request.server
-      const groupId = requiredId(queryOf(request), 'groupId')
+      const { groupId } = request.query
       if (session.version === null || session.groups_date === null) return refuse(GroupMsg.noGroup)
       const now = clock.now()
       const isToday = session.groups_date === todayKey(now, settings.timeZone)
@@ -178,7 +186,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   route(app, 'rowgroup.guideProcessCommit', async (request) => {
     const guideId = signedIn(request)
     const { clock, settings, writeKeys } = request.server
-    const body = bodyOf(request)
+    const body = request.body
     return writeKeys.once(guideId, 'rowgroup.guideProcessCommit', body, async ({ db, base, done }) => {
       const revision = await commitOrder({ db, dialect: settings.dialect, guideId, timeZone: settings.timeZone, now: clock.now(), base }, body)
       return done(CommitMsg.committed, revision)
@@ -188,7 +196,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   route(app, 'rowgroup.addOrderRemark', async (request) => {
     const guideId = signedIn(request)
     const { clock, writeKeys } = request.server
-    const body = bodyOf(request)
+    const body = request.body
     const orderId = requiredId(body, 'orderId')
     const texts = remarkTexts(body.remarks)
     return writeKeys.once(guideId, 'rowgroup.addOrderRemark', body, async ({ db, base, done }) => {
@@ -201,12 +209,10 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
   route(app, 'rowgroup.guideConnect', async (request) => {
     const guideId = signedIn(request)
     const { clock, writeKeys } = request.server
-    const query = queryOf(request)
-    const orderCode = requiredText(query, 'orderCode', 64)
-    const mark = query.isConnectOrder
-    if (mark !== '1' && mark !== '0' && mark !== 1 && mark !== 0) throw new BadInput('参数 isConnectOrder 不正确')
+    const query = request.query
+    const orderCode = trimmedCode(query.orderCode)
     return writeKeys.once(guideId, 'rowgroup.guideConnect', query, async ({ db, base, done }) => {
-      const revision = await setContacted(db, guideId, orderCode, Number(mark) === 1 ? 1 : 0, { now: clock.now(), base })
+      const revision = await setContacted(db, guideId, orderCode, query.isConnectOrder, { now: clock.now(), base })
       if (revision === null) return refuse(OrderMsg.noOrder)
       return done(OrderMsg.done, revision)
     })
@@ -214,7 +220,7 @@ export default async function rowgroupRoutes(app: FastifyInstance): Promise<void
 
   route(app, 'rowgroup.getDivingItems', async (request) => {
     const guideId = signedIn(request)
-    const orderCode = requiredText(queryOf(request), 'orderCode', 64)
+    const orderCode = trimmedCode(request.query.orderCode)
     const options = await divingOptionsFor(request.server.db, guideId, orderCode)
     if (!options) return refuse(OrderMsg.noOrder)
     return ok(options)

@@ -267,7 +267,7 @@ export function useItemEditor(variant: EditorVariant, deps: ItemEditorDeps = {})
     send('rowgroup.getDivingItems', { orderCode: state.order?.orderCode ?? '' })
       .then((reply) => {
         if (call !== optionCall) return
-        state.options = Array.isArray(reply.data) ? (reply.data as DivingOption[]) : []
+        state.options = reply.data ?? []
         state.optionsShown = true
       })
       .catch(() => undefined)
