@@ -84,9 +84,18 @@ export function showLoading({ title = '', mask = false }: { title?: string; mask
   else feedback.toast = loading
 }
 
-export function hideLoading(): void {
-  if (feedback.toast?.kind === 'loading') feedback.toast = null
-  else if (feedback.toast) feedback.toast.waiting = null
+/** The serial of the last overlay or toast shown: `hideLoading(upTo)` leaves alone those shown after it. */
+export const lastShown = (): number => serial
+
+/**
+ * Hides the loading overlay (shown or waiting behind a toast); with `upTo`, only one
+ * shown by then: a reply hides the overlays that stood while its request went out,
+ * not one a screen put up meanwhile ("提现成功" for its whole time, say).
+ */
+export function hideLoading(upTo = Infinity): void {
+  if (feedback.toast?.kind === 'loading') {
+    if (feedback.toast.serial <= upTo) feedback.toast = null
+  } else if (feedback.toast?.waiting && feedback.toast.waiting.serial <= upTo) feedback.toast.waiting = null
 }
 
 /** Shows a dialog; a dialog still open is answered as cancelled first. */

@@ -59,7 +59,8 @@ async function groupReads(read: NetworkRead, group: GroupRecord): Promise<Read[]
     const diving = await read('rowgroup.getDivingItems', { orderCode: orders[0].orderCode })
     for (const order of orders) reads.push({ key: 'rowgroup.getDivingItems', args: { orderCode: order.orderCode }, ...diving })
   }
-  const files = product.reply.code === SUCCESS ? (product.reply.data ?? []).map((document) => document.picUrl).filter((address) => address !== '') : []
+  const documents = product.reply.code === SUCCESS && Array.isArray(product.reply.data) ? product.reply.data : []
+  const files = documents.map((document) => document.picUrl).filter((address) => Boolean(address))
   reads.push({ key: 'common.productDetail', args: productArgs, ...product, files })
   return reads
 }

@@ -3,6 +3,7 @@ import { call, directCall, requestAndroidPermission } from '../../src/common/con
 import { answerModal, feedback } from '../../src/framework/feedback'
 import { usePlatform } from '../../src/platform'
 import { envelope, fakePlatform } from './fakes'
+import { setStorageSync } from '../../src/common/store'
 
 let fake: ReturnType<typeof fakePlatform>
 let undo: () => void
@@ -13,6 +14,8 @@ let settingsOpened: number
 
 beforeEach(() => {
   fake = fakePlatform()
+  // the contact mark needs a login
+  setStorageSync('token', 't')
   dialled = []
   permission = 1
   dialerWorks = true

@@ -35,6 +35,8 @@ let undo: () => void
 
 beforeEach(() => {
   fake = fakePlatform()
+  // the screen's calls need a login
+  setStorageSync('token', 't')
   lists = 0
   list = () => ({ isTodayGroups: 1, guideProcessOrderVos: [order(1), order(2)] })
   commitReply = () => envelope(200, '提交成功')

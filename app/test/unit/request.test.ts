@@ -69,6 +69,17 @@ describe('sending', () => {
     await request('common.allmessagecount')
     expect(feedback.toast).toBeNull()
   })
+
+  it('leaves up an overlay a screen showed while the request was out', async () => {
+    let answer!: (r: ReturnType<typeof response>) => void
+    fake.server.handle(() => new Promise((done) => (answer = done)))
+    const poll = request('common.allmessagecount')
+    await vi.waitFor(() => expect(answer).toBeDefined())
+    showLoading({ title: '提现成功', mask: true })
+    answer(response(envelope(200)))
+    await poll
+    expect(feedback.toast).toMatchObject({ kind: 'loading', title: '提现成功' })
+  })
 })
 
 describe('replies by code', () => {

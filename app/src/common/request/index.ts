@@ -14,7 +14,7 @@
  */
 import { joinUrl, lookupEndpoint, ReplyCode, TOKEN_HEADER, type ApiReply, type Endpoint, type EndpointKey, type InputOf, type ReplyTo } from '@velunda/wire'
 import { API_URL, TIMEOUTS } from '../../config'
-import { hideLoading, showLoading, showModal, showToast } from '../../framework/feedback'
+import { hideLoading, lastShown, showLoading, showModal, showToast } from '../../framework/feedback'
 import { platform } from '../../platform'
 import { offlineLayer } from '../offline-layer'
 import { endSession } from '../session'
@@ -114,6 +114,8 @@ const send: UntypedClient = async (key, data = {}, loadingText = '', errorToast 
   const headers: Record<string, string> = {}
   if (token) headers[TOKEN_HEADER] = String(token)
   if (loadingText) showLoading({ title: loadingText, mask: true })
+  // the overlays this request's answer takes down: those standing as it goes out, its own included
+  const shownBefore = lastShown()
 
   const offline = offlineLayer()
   const kept = offline.keptRead(key, data)
@@ -133,19 +135,19 @@ const send: UntypedClient = async (key, data = {}, loadingText = '', errorToast 
     const standIn = held && kept ? await kept.standIn() : null
     if (!standIn) {
       if (ONLINE_ONLY.has(key)) {
-        hideLoading()
+        hideLoading(shownBefore)
         showToast({ title: NO_NETWORK_MESSAGE, icon: 'none', duration: 2000 })
         throw new Error(NO_NETWORK_MESSAGE, { cause: error })
       }
       throw error
     }
-    hideLoading()
+    hideLoading(shownBefore)
     await offline.showQueued(key, standIn)
     return standIn
   }
   kept?.answered()
 
-  hideLoading()
+  hideLoading(shownBefore)
   const reply = (isReply(response.body) ? response.body : { code: Number.NaN, msg: '', data: response.body }) as ApiReply
   if (reply.code === ReplyCode.failed && errorToast) {
     showToast({ title: reply.msg || FALLBACK_MESSAGE, icon: 'none', duration: 1000, mask: true })
