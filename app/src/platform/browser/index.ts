@@ -1,8 +1,6 @@
 import { API_URL } from '../../config'
-import type { Platform } from '../types'
+import type { Documents, FileTransfer, Platform } from '../types'
 import { browserCallPermission, browserDialer } from './calling'
-import { browserDocuments } from './documents'
-import { browserFiles } from './files'
 import { browserHttp } from './http'
 import { browserImagePicker } from './image-picker'
 import { browserNoticePermission } from './notices'
@@ -21,6 +19,29 @@ function storedText(store: ReturnType<typeof browserStore>, key: string): string
   }
 }
 
+/** Made at its first use, once: for the parts no first screen needs, which then load in a chunk of their own. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined
+  return () => (made ??= make())
+}
+
+function lazyFiles(): FileTransfer {
+  const files = onFirstUse(async () => (await import('./files')).browserFiles())
+  return {
+    upload: async (request) => (await files()).upload(request),
+    download: async (request) => (await files()).download(request),
+  }
+}
+
+function lazyDocuments(): Documents {
+  const documents = onFirstUse(async () => (await import('./documents')).browserDocuments())
+  return {
+    save: async (file) => (await documents()).save(file),
+    open: async (file) => (await documents()).open(file),
+    savedNames: async () => (await documents()).savedNames(),
+  }
+}
+
 export function createBrowserPlatform(): Platform {
   const store = browserStore()
   return {
@@ -31,8 +52,8 @@ export function createBrowserPlatform(): Platform {
     dialer: browserDialer(),
     noticePermission: browserNoticePermission(),
     imagePicker: browserImagePicker(),
-    files: browserFiles(),
-    documents: browserDocuments(),
+    files: lazyFiles(),
+    documents: lazyDocuments(),
     payment: browserPayment(),
     webView: browserWebView(),
     share: browserShare(),
