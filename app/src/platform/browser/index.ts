@@ -1,6 +1,7 @@
 import { API_URL } from '../../config'
-import type { Documents, FileTransfer, Platform } from '../types'
+import type { Documents, Platform } from '../types'
 import { browserCallPermission, browserDialer } from './calling'
+import { browserFiles } from './files'
 import { browserHttp } from './http'
 import { browserImagePicker } from './image-picker'
 import { browserNoticePermission } from './notices'
@@ -19,22 +20,10 @@ function storedText(store: ReturnType<typeof browserStore>, key: string): string
   }
 }
 
-/** Made at its first use, once: for the parts no first screen needs, which then load in a chunk of their own. */
-function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined
-  return () => (made ??= make())
-}
-
-function lazyFiles(): FileTransfer {
-  const files = onFirstUse(async () => (await import('./files')).browserFiles())
-  return {
-    upload: async (request) => (await files()).upload(request),
-    download: async (request) => (await files()).download(request),
-  }
-}
-
+/** Saved documents and the viewer load at their first use, in a chunk of their own: no first screen needs them. */
 function lazyDocuments(): Documents {
-  const documents = onFirstUse(async () => (await import('./documents')).browserDocuments())
+  let made: Promise<Documents> | undefined
+  const documents = () => (made ??= import('./documents').then((module) => module.browserDocuments()))
   return {
     save: async (file) => (await documents()).save(file),
     open: async (file) => (await documents()).open(file),
@@ -52,7 +41,7 @@ export function createBrowserPlatform(): Platform {
     dialer: browserDialer(),
     noticePermission: browserNoticePermission(),
     imagePicker: browserImagePicker(),
-    files: lazyFiles(),
+    files: browserFiles(),
     documents: lazyDocuments(),
     payment: browserPayment(),
     webView: browserWebView(),
