@@ -10,12 +10,44 @@ export default defineConfig({
   plugins: [vue({ features: { optionsAPI: false } }), vantComponents(), offlineShell()],
   // Relative asset paths, so the built app works under any mount point.
   base: './',
-  build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups() } } },
+  },
   server: {
     port: 5173,
     proxy: { '/apiproxy': { target: serverUrl, ws: true, changeOrigin: true } },
   },
 })
+
+/**
+ * Fewer, larger chunks where many small ones cost more than they save. The start-up
+ * is one chunk, so no group below draws a part of it out into a file of its own. The
+ * kit's components come in two chunks by the screens that use them, each with its
+ * stylesheet: what the tab bar, the pull-down and the home tab draw, and the dialog
+ * with its popup and form field, which every screen has from the guide's first touch
+ * on. The kit's other components (pickers, calendar, tabs, uploader) stay with the
+ * screens that show them.
+ */
+function chunkGroups() {
+  return [
+    { name: 'start', tags: ['$initial' as const], priority: 3 },
+    { name: 'kit', test: (id: string) => KIT_FIRST_SCREENS.includes(kitPart(id) ?? ''), priority: 2 },
+    { name: 'kit-dialog', test: (id: string) => KIT_DIALOG.includes(kitPart(id) ?? ''), priority: 1 },
+  ]
+}
+
+/** The kit's shared code (its utilities, composables, texts and @vant/use) and the components of the tab bar, the pull-down and the home tab. */
+const KIT_FIRST_SCREENS = ['use', 'utils', 'composables', 'locale', 'icon', 'badge', 'loading', 'button', 'cell', 'image', 'tag', 'swipe', 'swipe-item', 'collapse', 'collapse-item', 'notice-bar', 'pull-refresh']
+const KIT_DIALOG = ['config-provider', 'overlay', 'popup', 'dialog', 'action-bar', 'action-bar-button', 'field', 'cell-group']
+
+/** The kit's folder a module belongs to (a component's code or style: "button"; "use" for @vant/use); null for any other module. */
+function kitPart(id: string): string | null {
+  const part = /[\\/]node_modules[\\/](?:vant[\\/]es[\\/]([^\\/]+)|@vant[\\/](use))[\\/]/.exec(id)
+  return part ? (part[1] ?? part[2]) : null
+}
 
 /**
  * The service worker (sw.js): it precaches the built app, its icons and pictures,

@@ -97,6 +97,11 @@ describe('the calendar strip', () => {
     return { wrapper, vm: wrapper.vm as unknown as Strip, shown: () => wrapper.get('[data-testid=day]').text() }
   }
   const picker = (wrapper: ReturnType<typeof strip>['wrapper']) => wrapper.getComponent({ name: 'van-calendar' })
+  /** Taps the day and waits for the picker to be open: the strip loads it at the first tap. */
+  const openPicker = async (wrapper: ReturnType<typeof strip>['wrapper']) => {
+    await wrapper.get('[data-testid=day]').trigger('click')
+    await vi.waitFor(() => expect(picker(wrapper).props('show')).toBe(true))
+  }
 
   it('shows today without zeros and "今天"; setdate changes the day but keeps the label and raises nothing', async () => {
     const { wrapper, vm, shown } = strip({ isbadge: true })
@@ -111,7 +116,7 @@ describe('the calendar strip', () => {
     setStorageSync('userinfo', { guideId: 7, timeZone: 'America/Los_Angeles' } as never)
     const { wrapper, shown } = strip()
     expect(shown()).toBe('2025-1-4今天')
-    await wrapper.get('[data-testid=day]').trigger('click')
+    await openPicker(wrapper)
     expect(dayKey(picker(wrapper).props('minDate') as Date)).toBe('2024-11-04')
     expect(dayKey(picker(wrapper).props('maxDate') as Date)).toBe('2025-05-04')
   })
@@ -151,7 +156,7 @@ describe('the calendar strip', () => {
   it('opens the picker on the day shown, within its range, and a confirmed day is raised as a day key', async () => {
     const { wrapper, vm, shown } = strip()
     vm.setdate('2025-2-9')
-    await wrapper.get('[data-testid=day]').trigger('click')
+    await openPicker(wrapper)
     const calendar = picker(wrapper)
     expect(calendar.props('show')).toBe(true)
     expect(calendar.props('type')).toBe('single')
@@ -172,7 +177,7 @@ describe('the calendar strip', () => {
 
   it('closing the picker changes nothing', async () => {
     const { wrapper, shown } = strip()
-    await wrapper.get('[data-testid=day]').trigger('click')
+    await openPicker(wrapper)
     picker(wrapper).vm.$emit('update:show', false)
     await wrapper.vm.$nextTick()
     expect(picker(wrapper).props('show')).toBe(false)
@@ -182,6 +187,7 @@ describe('the calendar strip', () => {
 
   it('marks the picker from the reply handed to datelists, and unmarks it for a reply without data', async () => {
     const { wrapper, vm } = strip()
+    await openPicker(wrapper)
     const format = () => (picker(wrapper).props('formatter') as (c: object) => { bottomInfo?: string; className?: unknown })({ date: day(2025, 1, 9) })
     vm.datelists({ code: 200, msg: '', data: [mark('2025-01-09', '有团', 0)] })
     expect(format().bottomInfo).toBe('有团')

@@ -1,7 +1,6 @@
 import { API_URL } from '../../config'
-import type { Platform } from '../types'
+import type { Documents, Platform } from '../types'
 import { browserCallPermission, browserDialer } from './calling'
-import { browserDocuments } from './documents'
 import { browserFiles } from './files'
 import { browserHttp } from './http'
 import { browserImagePicker } from './image-picker'
@@ -21,6 +20,17 @@ function storedText(store: ReturnType<typeof browserStore>, key: string): string
   }
 }
 
+/** Saved documents and the viewer load at their first use, in a chunk of their own: no first screen needs them. */
+function lazyDocuments(): Documents {
+  let made: Promise<Documents> | undefined
+  const documents = () => (made ??= import('./documents').then((module) => module.browserDocuments()))
+  return {
+    save: async (file) => (await documents()).save(file),
+    open: async (file) => (await documents()).open(file),
+    savedNames: async () => (await documents()).savedNames(),
+  }
+}
+
 export function createBrowserPlatform(): Platform {
   const store = browserStore()
   return {
@@ -32,7 +42,7 @@ export function createBrowserPlatform(): Platform {
     noticePermission: browserNoticePermission(),
     imagePicker: browserImagePicker(),
     files: browserFiles(),
-    documents: browserDocuments(),
+    documents: lazyDocuments(),
     payment: browserPayment(),
     webView: browserWebView(),
     share: browserShare(),
