@@ -74,10 +74,15 @@ async function createRooms(primary) {
     const answer = await created.json()
     if (!answer.data?.id) throw new Error(`room not created: ${answer.msg}`)
     const roomId = answer.data.id
-    const members = [{ token, name: `more-${roomId}-guide-${guideId}-customerid-${party.customerId}-guideid-${guideId}-customerserviceid-${party.customerServiceId}` }]
-    for (const memberToken of [party.customerServiceToken, party.customerToken]) {
+    const members = [
+      { roomId, role: 'guide', id: guideId, token, name: `more-${roomId}-guide-${guideId}-customerid-${party.customerId}-guideid-${guideId}-customerserviceid-${party.customerServiceId}` },
+    ]
+    for (const [role, id, memberToken] of [
+      ['customerservice', party.customerServiceId, party.customerServiceToken],
+      ['customer', party.customerId, party.customerToken],
+    ]) {
       const listed = (await (await fetch(`${origin}/apiproxy/partner/rooms`, { headers: { 'x-auth-token': memberToken } })).json()).data
-      members.push({ token: memberToken, name: listed.find((r) => r.id === roomId).name })
+      members.push({ roomId, role, id, token: memberToken, name: listed.find((r) => r.id === roomId).name })
     }
     rooms.push(members)
   }
@@ -189,13 +194,30 @@ async function withSockets(rooms, connectMember, options) {
 
 const velundaSocket = (origin, member) => open(`${origin.replace(/^http/, 'ws')}/apiproxy/websocket/${encodeURIComponent(member.name)}`, ['velunda', member.token])
 
+/**
+ * One instance, then its floor: the bare fan-out storing each message as the server does,
+ * on a copy of the server's database taken once the rooms were made (so the same rooms).
+ */
 async function oneInstance() {
   const server = await startChild('chat/serve.mjs', ['app'], [], { stdoutToFile: true })
+  let floor
+  let rooms
+  let figures
   try {
-    const rooms = await createRooms(server.info)
-    return { rooms: rooms.length, figures: await withSockets(rooms, (member) => velundaSocket(server.info.origin, member), { busyRoom: true }) }
+    rooms = await createRooms(server.info)
+    floor = await startChild('chat/serve.mjs', ['floor', server.info.sqliteFile])
+    figures = await withSockets(rooms, (member) => velundaSocket(server.info.origin, member), { busyRoom: true })
+  } catch (err) {
+    await floor?.stop()
+    throw err
   } finally {
     await server.stop()
+  }
+  try {
+    const floorSocket = (member) => open(`${floor.info.origin.replace(/^http/, 'ws')}/${member.roomId}/${member.role}/${member.id}/${encodeURIComponent(member.name)}`)
+    return { rooms: rooms.length, figures, floor: await withSockets(rooms, floorSocket, { busyRoom: true }) }
+  } finally {
+    await floor.stop()
   }
 }
 
@@ -279,18 +301,19 @@ async function heldBare(roomCount) {
   }
 }
 
-function roomRowsOf(label, figures, bare) {
+/** `against`: the words after the figure's name when the reference is another than the bare server. */
+function roomRowsOf(label, figures, bare, against = '') {
   return [
-    { figure: `${label}: deliveries/s`, value: figures.deliveries, reference: bare.deliveries, unit: 'deliveries/s' },
-    { figure: `${label}: delivery latency median`, value: figures.median, reference: bare.median, unit: 'ms' },
-    { figure: `${label}: delivery latency p99`, value: figures.p99, reference: bare.p99, unit: 'ms' },
+    { figure: `${label}: deliveries/s${against}`, value: figures.deliveries, reference: bare.deliveries, unit: 'deliveries/s' },
+    { figure: `${label}: delivery latency median${against}`, value: figures.median, reference: bare.median, unit: 'ms' },
+    { figure: `${label}: delivery latency p99${against}`, value: figures.p99, reference: bare.p99, unit: 'ms' },
   ]
 }
 
-function busyRowsOf(label, figures, bare) {
+function busyRowsOf(label, figures, bare, against = '') {
   return [
-    { figure: `${label}: messages/s`, value: figures.rate, reference: bare.rate, unit: 'msg/s' },
-    { figure: `${label}: delivery latency p99`, value: figures.p99, reference: bare.p99, unit: 'ms' },
+    { figure: `${label}: messages/s${against}`, value: figures.rate, reference: bare.rate, unit: 'msg/s' },
+    { figure: `${label}: delivery latency p99${against}`, value: figures.p99, reference: bare.p99, unit: 'ms' },
   ]
 }
 
@@ -298,7 +321,12 @@ export async function chatRows() {
   const one = await oneInstance()
   const bare = await bareFanOut(one.rooms)
   const rooms = `${one.rooms} rooms`
-  const rows = [...roomRowsOf(`${rooms}, one instance`, one.figures.rooms, bare.rooms), ...busyRowsOf('one busy room, one instance', one.figures.busy, bare.busy)]
+  const rows = [
+    ...roomRowsOf(`${rooms}, one instance`, one.figures.rooms, bare.rooms),
+    ...roomRowsOf(`${rooms}, one instance`, one.figures.rooms, one.floor.rooms, ' against the floor'),
+    ...busyRowsOf('one busy room, one instance', one.figures.busy, bare.busy),
+    ...busyRowsOf('one busy room, one instance', one.figures.busy, one.floor.busy, ' against the floor'),
+  ]
   const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379'
   if (existsSync(REDIS_BUS) && (await redisAnswers(redisUrl))) rows.push(...roomRowsOf(`${rooms}, two instances over Redis`, (await twoInstances(redisUrl)).rooms, bare.rooms))
   else rows.push({ figure: `${rooms}, two instances over Redis`, value: 'skipped (no Redis)', unit: '' })
@@ -314,7 +342,8 @@ export async function chatRows() {
       `a bare \`ws\` server in its own process that stamps each frame and sends it to every socket of its room, played the same way: ` +
       `${one.rooms} three-member rooms at once, ${MESSAGES} messages over all, the members of a room taking turns, each message sent once the last came back to its sender; ` +
       `then one room alone, ${MESSAGES} messages, its three members sending at once, each his next once his last came back; each after an unmeasured ${WARM_UP_MESSAGES}; the servers log as in production. ` +
-      `Heap per socket: the same bare server with ${HELD_SOCKETS} sockets open over the rooms, its heap after a forced collection less its heap before, per socket`,
+      `Heap per socket: the same bare server with ${HELD_SOCKETS} sockets open over the rooms, its heap after a forced collection less its heap before, per socket. ` +
+      `Against the floor: the same bare server storing each message before it fans it out, as the server does, with better-sqlite3 prepared statements in one transaction (the room's row taken, its newest id read, the message inserted, the sender's read mark moved) on a copy of the one instance's database taken once the rooms were made, played the same way right after it`,
     rows,
   }
 }

@@ -25,6 +25,8 @@ const SECONDS = 5
 /** Changes (each followed by one read that rebuilds the list), after a few unmeasured. */
 const REBUILDS = 40
 const REBUILD_WARM_UP = 5
+/** Rounds of Velunda and its floor (server/floor.mjs) revalidated in turn, which goes first changing each round. */
+const FLOOR_ROUNDS = 3
 
 const compress = promisify(brotliCompress)
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
@@ -50,16 +52,33 @@ async function load(url, headers = {}, expect = 200) {
   return { rps: round(result.requests.average, 0), p99: round(quantile(times, 0.99), 2) }
 }
 
+async function etagOf(url, token) {
+  const first = await fetch(url, { headers: { 'x-auth-token': token, 'accept-encoding': ACCEPT_ENCODING } })
+  await first.arrayBuffer()
+  const etag = first.headers.get('etag')
+  if (!etag) throw new Error('the passenger list came without an ETag')
+  return etag
+}
+
+/** On SQLite, Velunda and its floor in turn, medians of FLOOR_ROUNDS rounds; on PostgreSQL, Velunda once. */
 async function revalidated(args) {
   const server = await startChild('server/serve.mjs', args, [], { stdoutToFile: true })
+  let floor
   try {
-    const { token, orders, guideProcessList } = server.info
-    const first = await fetch(guideProcessList, { headers: { 'x-auth-token': token, 'accept-encoding': ACCEPT_ENCODING } })
-    await first.arrayBuffer()
-    const etag = first.headers.get('etag')
-    if (!etag) throw new Error('the passenger list came without an ETag')
-    return { orders, ...(await load(guideProcessList, { 'x-auth-token': token, 'if-none-match': etag }, 304)) }
+    const { token, orders, guideProcessList, floorArgs } = server.info
+    const velunda = { url: guideProcessList, etag: await etagOf(guideProcessList, token), samples: [] }
+    if (!floorArgs) return { orders, ...(await load(velunda.url, { 'x-auth-token': token, 'if-none-match': velunda.etag }, 304)) }
+    floor = await startChild('server/floor.mjs', floorArgs)
+    const { pathname, search } = new URL(guideProcessList)
+    const bare = { url: `${floor.info.origin}${pathname}${search}`, samples: [] }
+    bare.etag = await etagOf(bare.url, token)
+    for (let round = 0; round < FLOOR_ROUNDS; round++) {
+      for (const side of round % 2 === 0 ? [velunda, bare] : [bare, velunda]) side.samples.push(await load(side.url, { 'x-auth-token': token, 'if-none-match': side.etag }, 304))
+    }
+    const middle = (side) => ({ rps: median(side.samples.map((s) => s.rps)), p99: median(side.samples.map((s) => s.p99)) })
+    return { orders, ...middle(velunda), floor: middle(bare), sameEtag: velunda.etag === bare.etag }
   } finally {
+    await floor?.stop()
     await server.stop()
   }
 }
@@ -143,9 +162,17 @@ async function rebuilt(options) {
 
 function rowsOf(database, figures, bare) {
   const list = `guideProcessList, ${figures.revalidated.orders} orders`
+  const floor = figures.revalidated.floor
   return [
     { figure: `${database}, ${list}, revalidated (304): requests/s`, value: figures.revalidated.rps, reference: bare.rps, unit: 'req/s' },
     { figure: `${database}, ${list}, revalidated (304): p99 latency`, value: figures.revalidated.p99, reference: bare.p99, unit: 'ms' },
+    ...(floor
+      ? [
+          { figure: `${database}, ${list}, floor's ETag the same`, value: figures.revalidated.sameEtag ? 'yes' : 'no', unit: '' },
+          { figure: `${database}, ${list}, revalidated (304): requests/s against the floor`, value: figures.revalidated.rps, reference: floor.rps, unit: 'req/s' },
+          { figure: `${database}, ${list}, revalidated (304): p99 latency against the floor`, value: figures.revalidated.p99, reference: floor.p99, unit: 'ms' },
+        ]
+      : []),
     { figure: `${database}, ${list}, rebuilt after one order changed: server time per list (br)`, value: figures.rebuilt.compressed, reference: figures.rebuilt.serializedCompressed, unit: 'ms' },
     { figure: `${database}, ${list}, rebuilt after one order changed: server time per list, building (uncompressed)`, value: figures.rebuilt.built, reference: figures.rebuilt.serialized, unit: 'ms' },
     { figure: `${database}, ${list}, built whole and written from the reply schema (fast-json-stringify)`, value: figures.rebuilt.wholeSchema, reference: figures.rebuilt.wholeStringify, unit: 'ms' },
@@ -182,7 +209,7 @@ export async function keptListRows() {
   }
   return {
     title: 'kept lists',
-    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; rebuilt: the median over ${REBUILDS} changes, in the same process, of serializing the same reply whole and compressing it (brotli quality 4) as the server does, or only serializing it for the uncompressed row; built whole: the same list built whole and written with JSON.stringify, as the route writes it`,
+    reference: `revalidated: the bare Fastify route of the server rows, ${CONNECTIONS} connections for ${SECONDS} s, asking for \`${ACCEPT_ENCODING}\`, the server logging every request at info; against the floor (SQLite): the floor of the server rows revalidating its own copy of the list by the same version and ETag, the two loaded in turn, medians of ${FLOOR_ROUNDS} rounds; rebuilt: the median over ${REBUILDS} changes, in the same process, of serializing the same reply whole and compressing it (brotli quality 4) as the server does, or only serializing it for the uncompressed row; built whole: the same list built whole and written with JSON.stringify, as the route writes it`,
     rows,
   }
 }

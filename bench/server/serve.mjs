@@ -4,6 +4,7 @@
 //   serve.mjs app-warn [...]              the same, logging at warn: no request lines
 //   serve.mjs app-history [...]           the same at info, the demo guide with a long history of orders
 //   serve.mjs bare                        a bare Fastify route answering a constant JSON reply
+// A Velunda server's info says how to start its floor (floor.mjs) on a copy of its SQLite file.
 import { lookupEndpoint } from '@velunda/wire'
 import Fastify from 'fastify'
 import { todayKey } from '../../server/src/days.ts'
@@ -30,6 +31,16 @@ async function velunda(mode, databaseUrl, schema) {
   const demo = await startDemo({ productionLog: true, logLevel: mode === 'app-warn' ? 'warn' : 'info', ...(databaseUrl ? { databaseUrl, schema } : {}) })
   const api = `${demo.origin}/apiproxy/app/guide/`
   const orderTab = `${demo.origin}/apiproxy/${lookupEndpoint('common.showGuideOrder').url}`
+  // one ticket line of each of the large group's orders, for commits that change its mark in turn
+  const commitLines = await demo.db
+    .selectFrom('order_ticket_seats as st')
+    .innerJoin('orders as o', 'o.id', 'st.order_id')
+    .select(['o.id as orderId', (eb) => eb.fn.min('st.id').as('seatId')])
+    .where('o.group_id', '=', demo.group.id)
+    .groupBy('o.id')
+    .orderBy('o.id')
+    .execute()
+  const marks = new Map((await demo.db.selectFrom('order_ticket_seats').select(['id', 'is_traveler_arrive']).where('id', 'in', commitLines.map((l) => l.seatId)).execute()).map((s) => [s.id, s.is_traveler_arrive]))
   return {
     info: {
       token: demo.token,
@@ -40,6 +51,9 @@ async function velunda(mode, databaseUrl, schema) {
       groupIndex: `${api}guideIndex?date=${todayKey(Date.now(), demo.settings.timeZone)}`,
       guideProcessList: `${api}guideProcessList?groupId=${demo.group.id}`,
       unreadPoll: `${demo.origin}/apiproxy/${lookupEndpoint('common.allmessagecount').url}`,
+      commit: `${demo.origin}/apiproxy/${lookupEndpoint('rowgroup.guideProcessCommit').url}`,
+      commitLines: commitLines.map((l) => ({ orderId: l.orderId, seatId: l.seatId, mark: marks.get(l.seatId) })),
+      floorArgs: databaseUrl ? null : [demo.settings.sqliteFile, demo.settings.timeZone, String(demo.settings.sessionIdleSeconds)],
     },
     close: demo.close,
   }

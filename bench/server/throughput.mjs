@@ -4,11 +4,14 @@
 // on PostgreSQL, beside a bare Fastify route answering a constant JSON reply. Each
 // server runs in a process of its own, logging as in production; autocannon loads
 // it from this one with a fixed number of connections for a fixed time, after a
-// warm-up, asking for compressed replies as phones do.
+// warm-up, asking for compressed replies as phones do. On SQLite each path is also
+// measured on the floor (floor.mjs): the same SQL by hand on a copy of the server's
+// database, replies kept the same way; the two loaded in turn, medians of rounds.
+import { isDeepStrictEqual } from 'node:util'
 import autocannon from 'autocannon'
 import { startChild } from '../lib/child.mjs'
 import { benchDatabaseUrl, createSchema, dropSchema, reachable } from '../lib/postgres.mjs'
-import { quantile, round } from '../lib/stats.mjs'
+import { median, quantile, round } from '../lib/stats.mjs'
 
 const CONNECTIONS = 10
 /** The poll comes from every open app: many callers at once. */
@@ -16,6 +19,8 @@ const POLL_CONNECTIONS = 50
 const ACCEPT_ENCODING = 'br, gzip'
 const WARM_UP_SECONDS = 1
 const SECONDS = 5
+/** Rounds of Velunda and its floor loaded in turn (which goes first changes each round). */
+const FLOOR_ROUNDS = 3
 
 /** One autocannon run; latencies are kept exact (autocannon's own histogram counts whole milliseconds). */
 function run(options, times) {
@@ -25,13 +30,27 @@ function run(options, times) {
   })
 }
 
-/** `paths`: requests each connection sends in turn, on the origin of `url`; by default `url` alone. */
-async function load(url, token, connections = CONNECTIONS, paths = undefined) {
+/**
+ * `paths`: requests each connection sends in turn, on the origin of `url`; by default `url` alone.
+ * `body`: a POST to `url` instead, each request's body made afresh by this function.
+ */
+async function load(url, token, connections = CONNECTIONS, paths = undefined, { body, headers = {} } = {}) {
   const options = {
     url,
     connections,
-    headers: { 'accept-encoding': ACCEPT_ENCODING, ...(token ? { 'x-auth-token': token } : {}) },
+    headers: { 'accept-encoding': ACCEPT_ENCODING, ...(token ? { 'x-auth-token': token } : {}), ...headers },
     ...(paths ? { requests: paths.map((path) => ({ method: 'GET', path })) } : {}),
+    ...(body
+      ? {
+          requests: [
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              setupRequest: (request) => ({ ...request, body: body() }),
+            },
+          ],
+        }
+      : {}),
   }
   await run({ ...options, duration: WARM_UP_SECONDS })
   const times = []
@@ -48,18 +67,99 @@ async function checkAnswers(url, token) {
   if (reply.code !== 200) throw new Error(`${url} answered ${reply.code} ${reply.msg}`)
 }
 
+/** The address on the floor of a Velunda address. */
+const onFloor = (url, floor) => floor.info.origin + pathOf(url)
+
+/** Without the time each server built its list at, which is all two lists of the same data differ by. */
+function withoutListedAt(reply) {
+  for (const entry of reply?.data?.guideProcessOrderVos ?? []) delete entry.listedAt
+  return reply
+}
+
+/** Whether the floor answers each of `urls` with Velunda's reply; a difference is printed whole. */
+async function sameReplies(urls, token, floor) {
+  let same = true
+  for (const url of urls) {
+    const read = async (address) => withoutListedAt(await (await fetch(address, { headers: { 'x-auth-token': token, 'accept-encoding': ACCEPT_ENCODING } })).json())
+    const [velunda, bare] = [await read(url), await read(onFloor(url, floor))]
+    if (!isDeepStrictEqual(velunda, bare)) {
+      same = false
+      console.log(`THE FLOOR ANSWERS ${pathOf(url)} OTHERWISE THAN VELUNDA:\nvelunda: ${JSON.stringify(velunda).slice(0, 2000)}\nfloor:   ${JSON.stringify(bare).slice(0, 2000)}`)
+    }
+  }
+  return same
+}
+
+/**
+ * Commits of the group screen, one order after the other: each sets the mark of one
+ * ticket line of the order to the other of 1 and 0, a real change every time (the
+ * seat list of the server's own database: the floor's copy holds the same).
+ */
+function commitBodies(lines) {
+  const marks = new Map(lines.map((l) => [l.seatId, l.mark]))
+  let next = 0
+  return () => {
+    const line = lines[next++ % lines.length]
+    const mark = marks.get(line.seatId) === 1 ? 0 : 1
+    marks.set(line.seatId, mark)
+    return JSON.stringify({ orderId: line.orderId, orderDeductions: [{ id: line.seatId, isTravelerArrive: mark }] })
+  }
+}
+
+/** One commit answered with success by each, before they are loaded. */
+async function checkCommit(url, token, body) {
+  const reply = await (await fetch(url, { method: 'POST', headers: { 'x-auth-token': token, 'content-type': 'application/json' }, body: body() })).json()
+  if (reply.code !== 200) throw new Error(`${url} answered ${reply.code} ${reply.msg}`)
+}
+
+/**
+ * Each path on Velunda and, when given, on its floor, loaded in turn for FLOOR_ROUNDS
+ * rounds (which goes first changing each round): the medians of their figures. The
+ * commits come last, as they change the data the other paths read.
+ */
+async function inTurn(loads) {
+  const figures = {}
+  const rounds = loads.floor ? FLOOR_ROUNDS : 1
+  for (const [name, velunda, floor] of loads.paths) {
+    const samples = { velunda: [], floor: [] }
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? ['velunda', 'floor'] : ['floor', 'velunda']
+      for (const side of order) if (side === 'velunda' || loads.floor) samples[side].push(await (side === 'velunda' ? velunda() : floor()))
+    }
+    const middle = (list, key) => median(list.map((s) => s[key]))
+    figures[name] = { rps: middle(samples.velunda, 'rps'), p99: middle(samples.velunda, 'p99') }
+    if (loads.floor) figures[name].floor = { rps: middle(samples.floor, 'rps'), p99: middle(samples.floor, 'p99') }
+  }
+  return figures
+}
+
 async function measure(args) {
   const server = await startChild('server/serve.mjs', args, [], { stdoutToFile: true })
+  let floor
   try {
-    const { token, orders, groupIndex, guideProcessList, unreadPoll } = server.info
+    const { token, orders, groupIndex, guideProcessList, unreadPoll, commit, commitLines, floorArgs } = server.info
     for (const url of [groupIndex, guideProcessList, unreadPoll]) await checkAnswers(url, token)
-    return {
-      orders,
-      groupIndex: await load(groupIndex, token),
-      guideProcessList: await load(guideProcessList, token),
-      unreadPoll: await load(unreadPoll, token, POLL_CONNECTIONS),
-    }
+    if (floorArgs) floor = await startChild('server/floor.mjs', floorArgs)
+    const identical = floor ? await sameReplies([groupIndex, guideProcessList, unreadPoll], token, floor) : undefined
+    const bodies = { velunda: commitBodies(commitLines), floor: commitBodies(commitLines) }
+    await checkCommit(commit, token, bodies.velunda)
+    if (floor) await checkCommit(onFloor(commit, floor), token, bodies.floor)
+    const both = (url, connections = CONNECTIONS, options = {}, floorOptions = options) => [
+      () => load(url, token, connections, undefined, options),
+      () => load(onFloor(url, floor), token, connections, undefined, floorOptions),
+    ]
+    const figures = await inTurn({
+      floor,
+      paths: [
+        ['groupIndex', ...both(groupIndex)],
+        ['guideProcessList', ...both(guideProcessList)],
+        ['unreadPoll', ...both(unreadPoll, POLL_CONNECTIONS)],
+        ['commit', ...both(commit, CONNECTIONS, { body: bodies.velunda }, { body: bodies.floor })],
+      ],
+    })
+    return { orders, identical, ...figures }
   } finally {
+    await floor?.stop()
     await server.stop()
   }
 }
@@ -76,18 +176,26 @@ const pathOf = (url) => {
  */
 async function measureOrderList(args) {
   const server = await startChild('server/serve.mjs', ['app-history', ...args], [], { stdoutToFile: true })
+  let floor
   try {
-    const { token, guideOrders, orderList, orderCounters } = server.info
+    const { token, guideOrders, orderList, orderCounters, floorArgs } = server.info
     for (const url of [orderList, orderCounters]) await checkAnswers(url, token)
-    return { guideOrders, orderList: await load(orderList, token, CONNECTIONS, [pathOf(orderList), pathOf(orderCounters)]) }
+    if (floorArgs) floor = await startChild('server/floor.mjs', floorArgs)
+    const identical = floor ? await sameReplies([orderList, orderCounters], token, floor) : undefined
+    const paths = [pathOf(orderList), pathOf(orderCounters)]
+    const figures = await inTurn({
+      floor,
+      paths: [['orderList', () => load(orderList, token, CONNECTIONS, paths), () => load(onFloor(orderList, floor), token, CONNECTIONS, paths)]],
+    })
+    return { guideOrders, identical, ...figures }
   } finally {
+    await floor?.stop()
     await server.stop()
   }
 }
 
 /** Rounds of the request log's cost, the two twins measured one after the other, so a swing of the machine falls on both. */
 const LOG_COST_ROUNDS = 5
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /**
  * What the request line costs a path answered from memory: the unread poll on two
@@ -114,12 +222,27 @@ async function measureLogCost(args) {
   }
 }
 
+/** The rows of one path: against the bare route, then, when it was measured, against the floor. */
+function pathRows(label, figures, bare) {
+  const rows = [
+    { figure: `${label}: requests/s`, value: figures.rps, reference: bare.rps, unit: 'req/s' },
+    { figure: `${label}: p99 latency`, value: figures.p99, reference: bare.p99, unit: 'ms' },
+  ]
+  if (figures.floor) {
+    rows.push(
+      { figure: `${label}: requests/s against the floor`, value: figures.rps, reference: figures.floor.rps, unit: 'req/s' },
+      { figure: `${label}: p99 latency against the floor`, value: figures.p99, reference: figures.floor.p99, unit: 'ms' },
+    )
+  }
+  return rows
+}
+
+const identicalRow = (database, what, identical) =>
+  identical === undefined ? [] : [{ figure: `${database}, floor replies identical (${what})`, value: identical ? 'yes' : 'NO: see above', unit: '' }]
+
 function orderListRows(database, figures, bare) {
   const list = `order list (showGuideOrder), page and counters in turn, ${figures.guideOrders} orders`
-  return [
-    { figure: `${database}, ${list}: requests/s`, value: figures.orderList.rps, reference: bare.rps, unit: 'req/s' },
-    { figure: `${database}, ${list}: p99 latency`, value: figures.orderList.p99, reference: bare.p99, unit: 'ms' },
-  ]
+  return [...identicalRow(database, 'order list', figures.identical), ...pathRows(`${database}, ${list}`, figures.orderList, bare)]
 }
 
 function logCostRows(database, cost) {
@@ -133,12 +256,11 @@ function rowsOf(database, figures, bare, barePoll) {
   const lists = `guideProcessList, ${figures.orders} orders`
   const poll = `allmessagecount (unread poll), ${POLL_CONNECTIONS} connections`
   return [
-    { figure: `${database}, groupIndex: requests/s`, value: figures.groupIndex.rps, reference: bare.rps, unit: 'req/s' },
-    { figure: `${database}, groupIndex: p99 latency`, value: figures.groupIndex.p99, reference: bare.p99, unit: 'ms' },
-    { figure: `${database}, ${lists}: requests/s`, value: figures.guideProcessList.rps, reference: bare.rps, unit: 'req/s' },
-    { figure: `${database}, ${lists}: p99 latency`, value: figures.guideProcessList.p99, reference: bare.p99, unit: 'ms' },
-    { figure: `${database}, ${poll}: requests/s`, value: figures.unreadPoll.rps, reference: barePoll.rps, unit: 'req/s' },
-    { figure: `${database}, ${poll}: p99 latency`, value: figures.unreadPoll.p99, reference: barePoll.p99, unit: 'ms' },
+    ...identicalRow(database, 'groupIndex, guideProcessList, unread poll', figures.identical),
+    ...pathRows(`${database}, groupIndex`, figures.groupIndex, bare),
+    ...pathRows(`${database}, ${lists}`, figures.guideProcessList, bare),
+    ...pathRows(`${database}, ${poll}`, figures.unreadPoll, barePoll),
+    ...pathRows(`${database}, guideProcessCommit (one ticket mark, orders in turn)`, figures.commit, bare),
   ]
 }
 
@@ -175,7 +297,7 @@ export async function throughputRows() {
   }
   return {
     title: 'server',
-    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file; the order list: the demo guide with a long history, the app's page and counters requests in turn; the request log cost: the unread poll on twin servers at info and at warn, loaded in turn, ${LOG_COST_ROUNDS} rounds (the warn twin is the reference)`,
+    reference: `a bare Fastify route answering a constant JSON reply, in its own process like the server; ${CONNECTIONS} connections (the unread poll: ${POLL_CONNECTIONS}, beside the bare route at ${POLL_CONNECTIONS}) for ${SECONDS} s each, asking for \`${ACCEPT_ENCODING}\`; the server logs every request at info, its stdout to a file; the order list: the demo guide with a long history, the app's page and counters requests in turn; the request log cost: the unread poll on twin servers at info and at warn, loaded in turn, ${LOG_COST_ROUNDS} rounds (the warn twin is the reference); the commits: the group screen's, each setting one ticket line's mark to the other of 1 and 0, the large group's orders in turn. Against the floor (SQLite): a bare Fastify server in its own process on a copy of the server's database (SQLite's backup, taken once seeded), running the same SQL by hand as better-sqlite3 prepared statements, the login checked by the same select of the session by its token's hash, replies kept the same way (by the versions read with the login, the same ETags, compressed bytes kept), its replies checked equal to Velunda's first; Velunda and the floor loaded in turn, ${FLOOR_ROUNDS} rounds, medians (Velunda's figure in both rows)`,
     rows,
   }
 }
