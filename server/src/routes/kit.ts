@@ -13,6 +13,7 @@ import { inUse, sessionGuide, tokenHash } from '../accounts/sessions.ts'
 import type { Db } from '../db/schema.ts'
 import { BadInput, expired, fail, Msg } from '../errors.ts'
 import { inputRefusal } from '../http/input-check.ts'
+import { recordIdOf } from '../record-ids.ts'
 
 export const API_PREFIX = '/apiproxy/'
 
@@ -255,19 +256,11 @@ export function optionalText(fields: Fields, name: string, maxLength = 200): str
   return value
 }
 
-const MAX_ID = 2 ** 31 - 1
-
-/** The record id a value holds: a whole number from 1 (to the largest the id columns hold), as a JSON number or as digits; null for anything else. */
-function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null
-}
-
 /** A record id: a whole number from 1 (to the largest the id columns hold), as a JSON number or as digits. */
 export function requiredId(fields: Fields, name: string): number {
   const value = fields[name]
   if (value === undefined || value === null || value === '') throw new BadInput(`缺少参数 ${name}`)
-  const id = idOf(value)
+  const id = recordIdOf(value)
   if (id === null) throw new BadInput(`参数 ${name} 不正确`)
   return id
 }

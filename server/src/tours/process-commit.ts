@@ -33,6 +33,7 @@ import { typedCents } from '../money.ts'
 import type { Dialect } from '../settings.ts'
 import { LEFT_GROUP_STATES } from './groups.ts'
 import { checkBase, raiseRevision } from './revisions.ts'
+import { recordIdOf } from '../record-ids.ts'
 
 export const CommitMsg = {
   committed: '提交成功',
@@ -98,9 +99,9 @@ function listOf(body: Fields, name: string): Fields[] | undefined {
 function idOf(entry: Fields, name = 'id'): number | null {
   const value = entry[name]
   if (value === undefined || value === null || value === '') return null
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n < 1 || n > 2 ** 31 - 1) throw new BadInput(`参数 ${name} 不正确`)
-  return n
+  const id = recordIdOf(value)
+  if (id === null) throw new BadInput(`参数 ${name} 不正确`)
+  return id
 }
 
 const CLIENT_ITEM_ID = /^[A-Za-z0-9_.:-]{1,64}$/

@@ -1,0 +1,10 @@
+/** Record ids as the callers send them: the one reading every route and domain shares. */
+
+/** The largest id the id columns hold. */
+export const MAX_RECORD_ID = 2 ** 31 - 1
+
+/** The record id a value holds: a whole number from 1 to MAX_RECORD_ID, as a JSON number or as digits; null for anything else. */
+export function recordIdOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_RECORD_ID ? n : null
+}
