@@ -43,6 +43,8 @@ interface ShownToast {
   icon: ToastIcon
   mask: boolean
   serial: number
+  /** A loading overlay that says something for its whole time: only hideLoading({ held: true }) takes it down. */
+  held?: boolean
   /** On a toast: the loading overlay waiting behind it. */
   waiting: ShownToast | null
 }
@@ -78,8 +80,8 @@ export function hideToast(): void {
   }
 }
 
-export function showLoading({ title = '', mask = false }: { title?: string; mask?: boolean } = {}): void {
-  const loading: ShownToast = { kind: 'loading', title, icon: 'loading', mask, serial: ++serial, waiting: null }
+export function showLoading({ title = '', mask = false, held = false }: { title?: string; mask?: boolean; held?: boolean } = {}): void {
+  const loading: ShownToast = { kind: 'loading', title, icon: 'loading', mask, serial: ++serial, held, waiting: null }
   if (feedback.toast?.kind === 'toast') feedback.toast.waiting = loading
   else feedback.toast = loading
 }
@@ -88,14 +90,16 @@ export function showLoading({ title = '', mask = false }: { title?: string; mask
 export const lastShown = (): number => serial
 
 /**
- * Hides the loading overlay (shown or waiting behind a toast); with `upTo`, only one
+ * Hides the loading overlay (shown or waiting behind a toast). With `upTo`, only one
  * shown by then: a reply hides the overlays that stood while its request went out,
- * not one a screen put up meanwhile ("提现成功" for its whole time, say).
+ * not one a screen put up meanwhile. A held overlay ("提现成功" for its whole time)
+ * is left to `held: true`, from the screen that showed it.
  */
-export function hideLoading(upTo = Infinity): void {
+export function hideLoading({ upTo = Infinity, held = false }: { upTo?: number; held?: boolean } = {}): void {
+  const hides = (loading: ShownToast) => loading.serial <= upTo && (held || !loading.held)
   if (feedback.toast?.kind === 'loading') {
-    if (feedback.toast.serial <= upTo) feedback.toast = null
-  } else if (feedback.toast?.waiting && feedback.toast.waiting.serial <= upTo) feedback.toast.waiting = null
+    if (hides(feedback.toast)) feedback.toast = null
+  } else if (feedback.toast?.waiting && hides(feedback.toast.waiting)) feedback.toast.waiting = null
 }
 
 /** Shows a dialog; a dialog still open is answered as cancelled first. */

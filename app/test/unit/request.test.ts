@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { request } from '../../src/common/request'
 import { getStorageSync, setStorageSync } from '../../src/common/store'
-import { feedback, showLoading, showToast } from '../../src/framework/feedback'
+import { feedback, hideLoading, showLoading, showToast } from '../../src/framework/feedback'
 import { router } from '../../src/framework/router'
 import { envelope, fakePlatform, response } from './fakes'
 
@@ -79,6 +79,17 @@ describe('sending', () => {
     answer(response(envelope(200)))
     await poll
     expect(feedback.toast).toMatchObject({ kind: 'loading', title: '提现成功' })
+  })
+
+  it('leaves up a held overlay whatever reply comes, until the screen that showed it takes it down', async () => {
+    fake.server.handle(() => response(envelope(200)))
+    showLoading({ title: '提现成功', mask: true, held: true })
+    await request('common.allmessagecount')
+    expect(feedback.toast).toMatchObject({ kind: 'loading', title: '提现成功' })
+    hideLoading()
+    expect(feedback.toast).toMatchObject({ title: '提现成功' })
+    hideLoading({ held: true })
+    expect(feedback.toast).toBeNull()
   })
 })
 

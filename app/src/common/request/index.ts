@@ -135,19 +135,19 @@ const send: UntypedClient = async (key, data = {}, loadingText = '', errorToast 
     const standIn = held && kept ? await kept.standIn() : null
     if (!standIn) {
       if (ONLINE_ONLY.has(key)) {
-        hideLoading(shownBefore)
+        hideLoading({ upTo: shownBefore })
         showToast({ title: NO_NETWORK_MESSAGE, icon: 'none', duration: 2000 })
         throw new Error(NO_NETWORK_MESSAGE, { cause: error })
       }
       throw error
     }
-    hideLoading(shownBefore)
+    hideLoading({ upTo: shownBefore })
     await offline.showQueued(key, standIn)
     return standIn
   }
   kept?.answered()
 
-  hideLoading(shownBefore)
+  hideLoading({ upTo: shownBefore })
   const reply = (isReply(response.body) ? response.body : { code: Number.NaN, msg: '', data: response.body }) as ApiReply
   if (reply.code === ReplyCode.failed && errorToast) {
     showToast({ title: reply.msg || FALLBACK_MESSAGE, icon: 'none', duration: 1000, mask: true })
