@@ -8,6 +8,7 @@ import {
   lineAmount,
   onlinePaymentText,
   orderTags,
+  ticketsOf,
   toggleArrival,
   travelsToday,
 } from '../../src/pages/view/processing/rules'
@@ -99,6 +100,14 @@ describe('amounts per line', () => {
     [{ realOnlineAmount: 680, disparityAmount: 50.5 }, '¥680+50.5'],
   ])('online payment %j reads %s', (order, text) => {
     expect(onlinePaymentText(order)).toBe(text)
+  })
+
+  it('parts the ticket lines into regular and special ones, in their order', () => {
+    const ticket = (touristName: string, touristCategory: number) => ({ touristName, touristCategory, touristNumber: 1, ticketPrice: 100 })
+    const order = { touristTypeTickets: [ticket('成人', 1), ticket('儿童', 2), ticket('老人', 1), ticket('婴儿', 3)] } as Pick<ProcessOrder, 'touristTypeTickets'>
+    expect(ticketsOf(order, 1).map((line) => line.touristName)).toEqual(['成人', '老人'])
+    expect(ticketsOf(order, 2).map((line) => line.touristName)).toEqual(['儿童'])
+    expect(ticketsOf({} as Pick<ProcessOrder, 'touristTypeTickets'>, 1)).toEqual([])
   })
 })
 

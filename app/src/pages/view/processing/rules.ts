@@ -3,7 +3,7 @@
  * today lock, the absent-traveller deduction, the amounts shown per line and
  * the status texts.
  */
-import type { DeductionLine, DivingItem, ProcessList, ProcessOrder, Typed } from '@velunda/wire'
+import type { DeductionLine, DivingItem, ProcessList, ProcessOrder, TicketTypeLine, Typed } from '@velunda/wire'
 
 /** A typed amount read as a number; the empty text counts as 0. */
 export function amountOf(value: Typed | null | undefined): number {
@@ -85,6 +85,11 @@ export function onlinePaymentText(order: Pick<ProcessOrder, 'realOnlineAmount' |
   return Number(order.disparityAmount) === 0
     ? `¥${order.realOnlineAmount}`
     : `¥${order.realOnlineAmount}+${order.disparityAmount}`
+}
+
+/** The order's ticket lines of one category: 1 the regular tickets, 2 the special ones. */
+export function ticketsOf(order: Pick<ProcessOrder, 'touristTypeTickets'>, category: 1 | 2): TicketTypeLine[] {
+  return (order.touristTypeTickets ?? []).filter((line) => line.touristCategory === category)
 }
 
 /** The tags at the top right of an order's panel, in order. */
