@@ -18,9 +18,9 @@ import { median, round } from '../lib/stats.mjs'
 const AGING_MINUTES = Number(process.env.BENCH_AGING_MINUTES || 2)
 const ACCEPT_ENCODING = 'br, gzip'
 const WARM_UP_SECONDS = 0.5
-const SECONDS = 3
-/** Rounds of the aged and the restarted server, loaded in turn. */
-const ROUNDS = 3
+const SECONDS = 2
+/** Rounds of the aged and the restarted server, loaded in turn; even, so each goes first as often. */
+const ROUNDS = 4
 /** What the other screens' reads are asked with: the arguments most of them take, for records that may not be the guide's. */
 const SCREEN_QUERY = 'groupId=1&orderId=1&orderCode=none&id=1&page=0&size=5'
 /** Orders of the large group the commits go to, in turn. */
