@@ -5,8 +5,10 @@
 // and on a second server started over the same SQLite file: the aged server and
 // the restarted one are loaded in turn, round after round, so a swing of the
 // machine falls on both, and the rows give the medians and aged / restarted.
-// Each server runs in a process of its own, logging as in production.
-import { mkdtempSync, rmSync } from 'node:fs'
+// Each server runs in a process of its own, logging as in production. Beside its
+// requests per second, which one loading process caps on the lighter loads, each
+// server's CPU time per request is read from the kernel's count for its process.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { catalogEntries } from '@velunda/wire'
@@ -25,6 +27,19 @@ const ROUNDS = 4
 const SCREEN_QUERY = 'groupId=1&orderId=1&orderCode=none&id=1&page=0&size=5'
 /** Orders of the large group the commits go to, in turn. */
 const COMMIT_ORDERS = 20
+
+/** Clock ticks a second in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100
+
+/** CPU seconds the process has used, user and system, all its threads; null without /proc. */
+function cpuSeconds(pid) {
+  const file = `/proc/${pid}/stat`
+  if (!existsSync(file)) return null
+  // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+  const stat = readFileSync(file, 'utf8')
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND
+}
 
 function run(options) {
   return new Promise((resolve, reject) => autocannon(options, (err, result) => (err ? reject(err) : resolve(result))))
@@ -61,6 +76,7 @@ async function loadsOf(info) {
     setupRequest: (request) => ({ ...request, body: commitBody() }),
   }
   return {
+    pid: info.pid,
     origin: info.origin,
     headers,
     // the ETag of the list as it stands: the commits move it on
@@ -81,21 +97,28 @@ async function loadsOf(info) {
   }
 }
 
-/** Requests per second of the load `name` for `seconds`; every answer must have one of its statuses (200 unless it says). */
+/**
+ * The load `name` for `seconds`: its requests per second and the server's CPU time
+ * per request in µs (null without /proc); every answer must have one of its
+ * statuses (200 unless it says).
+ */
 async function loaded(loads, name, seconds) {
   const load = loads[name]
   const { connections, requests, expect = [200] } = typeof load === 'function' ? await load() : load
+  const cpuBefore = cpuSeconds(loads.pid)
   const result = await run({ url: loads.origin, headers: loads.headers, connections, requests, duration: seconds })
+  const cpuAfter = cpuSeconds(loads.pid)
   const statuses = result.statusCodeStats ?? {}
   const wrong = Object.entries(statuses).filter(([code]) => !expect.includes(Number(code))).reduce((n, [, s]) => n + s.count, 0)
   const failed = result.errors + result.timeouts + wrong
   if (failed) process.stderr.write(`aging: ${failed} requests not answered ${expect.join(' or ')} (${name})\n`)
-  return result.requests.average
+  const cpu = cpuBefore === null || cpuAfter === null || result.requests.total === 0 ? null : ((cpuAfter - cpuBefore) * 1e6) / result.requests.total
+  return { rps: result.requests.average, cpu }
 }
 
 const MEASURED = ['poll', 'home', 'revalidated', 'commit']
 
-/** Requests per second of each measured load, a short warm-up before each. */
+/** Requests per second and CPU per request of each measured load, a short warm-up before each. */
 async function measure(loads) {
   const figures = {}
   for (const name of MEASURED) {
@@ -138,18 +161,28 @@ export async function agingRows() {
       rounds.push(figures)
     }
     const rows = []
+    const aged = `after ${AGING_MINUTES} min of mixed load`
     for (const name of MEASURED) {
-      const aged = median(rounds.map((r) => r.aged[name]))
-      const again = median(rounds.map((r) => r.restarted[name]))
+      const of = (which, figure) => median(rounds.map((r) => r[which][name][figure]))
+      const ratioOf = (figure) => round(median(rounds.map((r) => r.aged[name][figure] / r.restarted[name][figure])), 3)
       rows.push(
-        { figure: `${LABELS[name]}: fresh server, requests/s`, value: round(fresh[name], 0), reference: round(again, 0), unit: 'req/s' },
-        { figure: `${LABELS[name]}: after ${AGING_MINUTES} min of mixed load, requests/s`, value: round(aged, 0), reference: round(again, 0), unit: 'req/s' },
-        { figure: `${LABELS[name]}: aged / restarted, median of rounds`, value: round(median(rounds.map((r) => r.aged[name] / r.restarted[name])), 3), reference: 1, unit: 'ratio' },
+        { figure: `${LABELS[name]}: fresh server, requests/s`, value: round(fresh[name].rps, 0), reference: round(of('restarted', 'rps'), 0), unit: 'req/s' },
+        { figure: `${LABELS[name]}: ${aged}, requests/s`, value: round(of('aged', 'rps'), 0), reference: round(of('restarted', 'rps'), 0), unit: 'req/s' },
+        { figure: `${LABELS[name]}: ${aged}, aged / restarted requests/s, median of rounds`, value: ratioOf('rps'), reference: 1, unit: 'ratio' },
+      )
+      if (fresh[name].cpu === null) {
+        rows.push({ figure: `${LABELS[name]}: server CPU per request`, value: 'skipped (no /proc)', unit: '' })
+        continue
+      }
+      rows.push(
+        { figure: `${LABELS[name]}: fresh server, CPU per request`, value: round(fresh[name].cpu), reference: round(of('restarted', 'cpu')), unit: 'µs' },
+        { figure: `${LABELS[name]}: ${aged}, CPU per request`, value: round(of('aged', 'cpu')), reference: round(of('restarted', 'cpu')), unit: 'µs' },
+        { figure: `${LABELS[name]}: ${aged}, aged / restarted CPU per request, median of rounds`, value: ratioOf('cpu'), reference: 1, unit: 'ratio' },
       )
     }
     return {
       title: 'aging',
-      reference: `a second server started over the same SQLite file once the first has run ${AGING_MINUTES} min of the app's mixed load (every load below side by side, the passenger list read again while commits change it, the order tab, every other read of the catalog in turn; BENCH_AGING_MINUTES, 30 for the full check), the two loaded in turn for ${ROUNDS} rounds; ${SECONDS} s of each load after ${WARM_UP_SECONDS} s of warm-up, asking for \`${ACCEPT_ENCODING}\`; both log every request at info to a file and count it for the metrics`,
+      reference: `a second server started over the same SQLite file once the first has run ${AGING_MINUTES} min of the app's mixed load (every load below side by side, the passenger list read again while commits change it, the order tab, every other read of the catalog in turn; BENCH_AGING_MINUTES, 30 for the full check), the two loaded in turn for ${ROUNDS} rounds; ${SECONDS} s of each load after ${WARM_UP_SECONDS} s of warm-up, asking for \`${ACCEPT_ENCODING}\`; both log every request at info to a file and count it for the metrics; CPU per request: the server process's user and system time over the load (all its threads) / the requests answered`,
       rows,
     }
   } finally {

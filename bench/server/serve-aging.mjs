@@ -15,6 +15,7 @@ await serveChild(async () => {
   const api = (key) => `${demo.origin}/apiproxy/${lookupEndpoint(key).url}`
   return {
     info: {
+      pid: process.pid,
       origin: demo.origin,
       token: demo.token,
       groupIndex: `${api('rowgroup.groupIndex')}?date=${todayKey(Date.now(), demo.settings.timeZone)}`,
