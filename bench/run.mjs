@@ -15,9 +15,10 @@ import { scanRows } from './processing/scan.mjs'
 import { throughputRows } from './server/throughput.mjs'
 import { keptListRows } from './server/kept-lists.mjs'
 import { workersRows } from './server/workers.mjs'
+import { agingRows } from './server/aging.mjs'
 import { removeBuilds } from './lib/builds.mjs'
 
-const byName = { bundle: bundleRows, server: throughputRows, lists: keptListRows, workers: workersRows, chat: chatRows, processing: processingScreenRows, checkin: processingCheckinRows, scan: scanRows, export: exportRows, offline: offlineRows, backup: backupRows }
+const byName = { bundle: bundleRows, server: throughputRows, lists: keptListRows, workers: workersRows, aging: agingRows, chat: chatRows, processing: processingScreenRows, checkin: processingCheckinRows, scan: scanRows, export: exportRows, offline: offlineRows, backup: backupRows }
 const asked = process.argv.slice(2)
 const unknown = asked.filter((name) => !(name in byName))
 if (unknown.length > 0) {

@@ -100,6 +100,17 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024
 
+/**
+ * A plugin of routes registered in the server's own scope, not in one of its own.
+ * Fastify makes a request class and a reply class for every scope, so the code each
+ * request runs (Fastify's steps, the hooks, the login check, the request log) would
+ * see requests and replies of a shape per module, and once it has served more than a
+ * few modules it reads their members the slow generic way for every request after.
+ * Only the modules that add a body parser or a plugin for their own routes keep a
+ * scope of their own.
+ */
+const inServerScope = (routes: (app: FastifyInstance) => Promise<void>) => Object.assign(routes, { [Symbol.for('skip-override')]: true })
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
   // The logger's hook hands it every line about a query the database could not take; it writes its own through that logger.
@@ -212,17 +223,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Frames above the chat's limit are read and dropped by the hub; far larger ones end their own connection.
   await app.register(websocket, { options: { maxPayload: 4 * FRAME_MAX_BYTES, handleProtocols: chooseProtocol }, errorHandler: socketError, preClose: closeSocketsAsRestart })
   refuseUpgradesWithoutSocket(app)
-  await app.register(chatSocketRoutes)
-  await app.register(pushSocketRoutes)
-  await app.register(loginRoutes)
-  await app.register(commonRoutes)
-  await app.register(userRoutes)
-  await app.register(supplierRoutes)
-  await app.register(rowgroupRoutes)
-  await app.register(orderRoutes)
-  await app.register(chatRoutes)
+  await app.register(inServerScope(chatSocketRoutes))
+  await app.register(inServerScope(pushSocketRoutes))
+  await app.register(inServerScope(loginRoutes))
+  await app.register(inServerScope(commonRoutes))
+  await app.register(inServerScope(userRoutes))
+  await app.register(inServerScope(supplierRoutes))
+  await app.register(inServerScope(rowgroupRoutes))
+  await app.register(inServerScope(orderRoutes))
+  await app.register(inServerScope(chatRoutes))
+  // uploads bring their multipart parser
   await app.register(objectRoutes)
-  await app.register(partnerRoutes)
+  await app.register(inServerScope(partnerRoutes))
+  // the payment callbacks bring their form parser
   await app.register(paymentRoutes)
   registerPlaceholders(app)
   await app.register(staticApp)
