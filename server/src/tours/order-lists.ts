@@ -175,8 +175,7 @@ function pageQuery(db: Db, guideId: number, lists: readonly OrderFilterName[], p
         's.brand_name as supplier_brand_name',
         's.image as supplier_image',
         'c.name as customer_name',
-        // a sum comes as text from PostgreSQL (bigint), as a number from SQLite
-        sql<number | string | null>`(select sum(d.amount_cents) from order_disparities d where d.order_id = o.id and d.is_pay <> 0)`.as('paid_cents'),
+        sql<number | null>`(select sum(d.amount_cents) from order_disparities d where d.order_id = o.id and d.is_pay <> 0)`.as('paid_cents'),
         sql<number>`(case when exists (select 1 from order_append_items a where a.order_id = o.id) then 1 else 0 end)`.as('has_append_items'),
       ])
       // Newest first; the id settles orders placed at the same moment, so each order has one place in the list.
@@ -239,7 +238,7 @@ export async function listOrders(db: Db, guideId: number, query: ListQuery, ctx:
       replaceAmount: yuan(r.underline_cents),
       realUnderlineAmount: yuan(r.real_underline_cents),
       realAmount: yuan(r.online_cents),
-      disparityAmount: yuan(Number(r.paid_cents ?? 0)),
+      disparityAmount: yuan(r.paid_cents ?? 0),
       isOrderAppendItems: r.is_append_item === 1 || r.has_append_items === 1 ? 1 : 0,
       urgeOrderNumber: r.urge_order_number,
       guideShowEvaluationFlag: evaluable(r) ? EVALUATION_FLAG.list : 0,
