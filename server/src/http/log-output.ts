@@ -36,7 +36,7 @@ export const FILE_WRITE_BYTES = 64 * 1024
  * redirected) straight to its descriptor, in the larger pieces, without the
  * stream around it; anything else through process.stdout, in a pipe's pieces.
  */
-export function stdoutOutput(): { sink: TextSink; pieceBytes: number } {
+function stdoutOutput(): { sink: TextSink; pieceBytes: number } {
   const fd = process.stdout.fd
   let file = false
   try {
