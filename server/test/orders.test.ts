@@ -1,4 +1,5 @@
 import type { OrderCounters, OrderDetailRecord, OrderListItem, OrderListPage } from '@velunda/wire'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { call, type Guide, newGuide, startTestServer, type TestServer } from './helpers.ts'
 import { addCatalogue, addDisparity, addDiving, addGroup, addOrder, type Catalogue, type OrderSpec } from './tours.ts'
@@ -162,6 +163,30 @@ describe('order.guideOrderList: filters', () => {
     expect((await bySize('50')).list).toHaveLength(12)
     // Without page and size: the first five.
     expect((await listReply()).data.content.list!.map((o) => o.orderId)).toEqual(expected.slice(0, 5))
+  })
+
+  it('answers a page compressed as the client asks, the same reply once decoded; a short one and one the client cannot decode go plain', async () => {
+    const groupId = await addGroup(server, catalogue, me.id, TODAY)
+    for (let i = 0; i < 5; i++) await addOrder(server, groupId, me.id, { createdAt: server.clock.now() - i * HOUR })
+    const url = `/apiproxy/${LIST_PATH}`
+    const send = (acceptEncoding: string | undefined, token = me.token) =>
+      server.app.inject({ method: 'GET', url, headers: { 'x-auth-token': token, ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) } })
+    const plain = await send(undefined)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const decoded = { br: brotliDecompressSync, gzip: gunzipSync }
+    for (const [accepted, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['gzip;q=1, br;q=0.5', 'gzip']] as const) {
+      const res = await send(accepted)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toBe('accept-encoding')
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+      expect(decoded[encoding](res.rawPayload).toString()).toBe(plain.payload)
+    }
+    expect((await send('identity')).payload).toBe(plain.payload)
+    // the refusal of a login that is no longer valid is a few dozen bytes
+    const refused = await send('br, gzip', 'no-such-token')
+    expect(refused.headers['content-encoding']).toBeUndefined()
+    expect(refused.json().code).toBe(401)
   })
 
   it('lists the orders of a group handed to another guide under him from then on, whoever wrote them', async () => {

@@ -7,6 +7,7 @@
 import type { OrderAuditFilter, OrderCounters, OrderFilterName, OrderListItem, OrderListQuery, OrderReadFlag } from '@velunda/wire'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { formatDateTime } from '../days.ts'
+import { preparedQuery } from '../db/prepared-query.ts'
 import type { Db } from '../db/schema.ts'
 import { BadInput } from '../errors.ts'
 import { yuan } from '../money.ts'
@@ -132,72 +133,85 @@ export const inProcessList = (state: string) => !(LEFT_GROUP_STATES as readonly 
 
 const flag = (value: number): OrderReadFlag => (value === 0 ? 0 : 1)
 
-/** Sums of the paid price differences of the orders, in cents. */
-export async function paidDisparities(db: Db, orderIds: number[]): Promise<Map<number, number>> {
-  if (orderIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('order_disparities')
-    .select(['order_id', (eb) => eb.fn.sum<number>('amount_cents').as('cents')])
-    .where('order_id', 'in', orderIds)
-    .where('is_pay', '<>', 0)
-    .groupBy('order_id')
-    .execute()
-  return new Map(rows.map((r) => [r.order_id, Number(r.cents)]))
+/**
+ * The statement of a page of the order tab: the orders' rows with what their cards add
+ * up (the paid price differences, whether items were appended), all in one statement.
+ */
+function pageQuery(db: Db, guideId: number, lists: readonly OrderFilterName[], pattern: string | null, limit: number, offset: number) {
+  // The order's own guide follows its group's (migrations/0023_order_list_index.ts): the page walks
+  // that index newest first and stops at its last row, whatever the length of his history.
+  let q = ordersOf(db, guideId).where('o.guide_id', '=', guideId)
+  for (const name of lists) q = q.where(listCondition(ORDER_LISTS[name]))
+  if (pattern !== null) q = q.where(sql<SqlBool>`lower(o.order_code) like ${pattern} escape '!'`)
+  return (
+    q
+      .select([
+        'o.id',
+        'o.order_code',
+        'o.order_state',
+        'o.is_audited',
+        'o.customer_id',
+        'o.customer_service_id',
+        'o.traveler_name',
+        'o.traveler_mobile',
+        'o.underline_cents',
+        'o.real_underline_cents',
+        'o.online_cents',
+        'o.is_append_item',
+        'o.urge_order_number',
+        'o.guide_evaluated_at',
+        'o.read_pending_accept',
+        'o.read_accepted',
+        'o.read_returned',
+        'o.read_pending_audit',
+        'o.created_at',
+        'g.id as group_id',
+        'g.guide_id',
+        'g.groups_date',
+        'g.customer_service_id as group_customer_service_id',
+        'p.package_name',
+        's.id as supplier_id',
+        's.name as supplier_name',
+        's.brand_name as supplier_brand_name',
+        's.image as supplier_image',
+        'c.name as customer_name',
+        sql<number | null>`(select sum(d.amount_cents) from order_disparities d where d.order_id = o.id and d.is_pay <> 0)`.as('paid_cents'),
+        sql<number>`(case when exists (select 1 from order_append_items a where a.order_id = o.id) then 1 else 0 end)`.as('has_append_items'),
+      ])
+      // Newest first; the id settles orders placed at the same moment, so each order has one place in the list.
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+  )
+}
+
+const preparedPage = (lists: readonly OrderFilterName[], keyword: boolean) =>
+  preparedQuery((db, guideId: number, limit: number, offset: number, pattern: string) => pageQuery(db, guideId, lists, keyword ? pattern : null, limit, offset))
+
+/**
+ * The page's statement for each shape of the query, built and compiled once: the
+ * lists it is narrowed to and whether a keyword narrows it decide its clauses, the
+ * rest are values. The filters' names are few, so the shapes are too.
+ */
+const pageStatements = new Map<string, ReturnType<typeof preparedPage>>()
+
+function pageStatement(lists: readonly OrderFilterName[], keyword: boolean) {
+  const shape = `${lists.join(',')}/${keyword ? 'keyword' : ''}`
+  let statement = pageStatements.get(shape)
+  if (statement === undefined) {
+    statement = preparedPage(lists, keyword)
+    pageStatements.set(shape, statement)
+  }
+  return statement
 }
 
 /** One page of the guide's orders in the lists asked for, newest first; `last` when no order follows it. */
 export async function listOrders(db: Db, guideId: number, query: ListQuery, ctx: ListContext): Promise<{ list: OrderListItem[]; last: boolean }> {
-  // The order's own guide follows its group's (migrations/0023_order_list_index.ts): the page walks
-  // that index newest first and stops at its last row, whatever the length of his history.
-  let q = ordersOf(db, guideId).where('o.guide_id', '=', guideId)
-  for (const name of query.lists) q = q.where(listCondition(ORDER_LISTS[name]))
-  if (query.keyword !== '') q = q.where(sql<SqlBool>`lower(o.order_code) like ${containsPattern(query.keyword)} escape '!'`)
-  const rows = await q
-    .select([
-      'o.id',
-      'o.order_code',
-      'o.order_state',
-      'o.is_audited',
-      'o.customer_id',
-      'o.customer_service_id',
-      'o.traveler_name',
-      'o.traveler_mobile',
-      'o.underline_cents',
-      'o.real_underline_cents',
-      'o.online_cents',
-      'o.is_append_item',
-      'o.urge_order_number',
-      'o.guide_evaluated_at',
-      'o.read_pending_accept',
-      'o.read_accepted',
-      'o.read_returned',
-      'o.read_pending_audit',
-      'o.created_at',
-      'g.id as group_id',
-      'g.guide_id',
-      'g.groups_date',
-      'g.customer_service_id as group_customer_service_id',
-      'p.package_name',
-      's.id as supplier_id',
-      's.name as supplier_name',
-      's.brand_name as supplier_brand_name',
-      's.image as supplier_image',
-      'c.name as customer_name',
-    ])
-    // Newest first; the id settles orders placed at the same moment, so each order has one place in the list.
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(query.size + 1)
-    .offset(query.page * query.size)
-    .execute()
+  const keyword = query.keyword !== ''
+  const { rows } = await pageStatement(query.lists, keyword)(db, guideId, query.size + 1, query.page * query.size, keyword ? containsPattern(query.keyword) : '')
   const last = rows.length <= query.size
   const page = rows.slice(0, query.size)
-  const ids = page.map((r) => r.id)
-  const [paid, appended] = await Promise.all([
-    paidDisparities(db, ids),
-    ids.length === 0 ? [] : db.selectFrom('order_append_items').select('order_id').distinct().where('order_id', 'in', ids).execute(),
-  ])
-  const withItems = new Set(appended.map((a) => a.order_id))
 
   const list = page.map((r): OrderListItem => {
     const customerServiceId = r.customer_service_id ?? r.group_customer_service_id
@@ -224,8 +238,8 @@ export async function listOrders(db: Db, guideId: number, query: ListQuery, ctx:
       replaceAmount: yuan(r.underline_cents),
       realUnderlineAmount: yuan(r.real_underline_cents),
       realAmount: yuan(r.online_cents),
-      disparityAmount: yuan(paid.get(r.id) ?? 0),
-      isOrderAppendItems: r.is_append_item === 1 || withItems.has(r.id) ? 1 : 0,
+      disparityAmount: yuan(r.paid_cents ?? 0),
+      isOrderAppendItems: r.is_append_item === 1 || r.has_append_items === 1 ? 1 : 0,
       urgeOrderNumber: r.urge_order_number,
       guideShowEvaluationFlag: evaluable(r) ? EVALUATION_FLAG.list : 0,
       isCanJumpProcessList: inProcessList(r.order_state) ? 1 : 0,
