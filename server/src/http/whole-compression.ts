@@ -8,7 +8,7 @@
  */
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { chooseEncoding } from './kept-replies.ts'
 
 /** Below this a reply goes uncompressed, as with the plugin (app.ts). */
@@ -29,7 +29,8 @@ function varyByEncoding(reply: FastifyReply): void {
   if (!values.some((value) => value.includes('accept-encoding'))) reply.header('vary', [...values, 'accept-encoding'].join(', '))
 }
 
-async function compressWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/** An onSend hook of a route whose text replies are compressed whole, before the plugin's hook sees them. */
+export async function compressWhole(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   // A reply compressed already, or sent otherwise than as text, is left to the plugin.
   if (typeof payload !== 'string' || reply.hasHeader('content-encoding') || request.headers['x-no-compression'] !== undefined) return payload
   if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES) return payload
@@ -41,7 +42,3 @@ async function compressWhole(request: FastifyRequest, reply: FastifyReply, paylo
   return body
 }
 
-/** Compresses the text replies of the routes of `app` (an encapsulated instance) whole, before the plugin's hook sees them. */
-export function compressRepliesWhole(app: FastifyInstance): void {
-  app.addHook('onSend', compressWhole)
-}

@@ -5,7 +5,7 @@
  */
 import { catalogEntries, lookupEndpoint, TOKEN_HEADER, type ApiReply, type Catalog, type EndpointKey, type HttpMethod, type InputOf, type ReplyOf } from '@velunda/wire'
 import { contractOf } from '@velunda/wire/contract'
-import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, onRequestAsyncHookHandler, onSendAsyncHookHandler } from 'fastify'
 import type { QueryResult } from 'kysely'
 import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
@@ -77,6 +77,8 @@ export interface ServeOptions {
   handler: RouteHandler
   /** Every reply is a few dozen bytes, below what is compressed: the compression's hooks are left off the route. */
   small?: boolean
+  /** A hook of the route's own run on each reply before it is sent (compressing it whole, say). */
+  onSend?: onSendAsyncHookHandler
   /** The input's and the reply's schemas, when the route has them. */
   schema?: FastifySchema
   config?: FastifyContextConfig
@@ -105,6 +107,7 @@ export function serve(app: FastifyInstance, options: ServeOptions): void {
     handler: options.handler,
     schema: options.schema,
     config: options.config,
+    onSend: options.onSend,
     ...(options.small ? { compress: false, decompress: false } : {}),
   })
 }
@@ -182,6 +185,7 @@ export type SessionCheck<Args extends unknown[], Row extends SessionRow> = {
   read: SessionRead<Args, Row>
   /** As in ServeOptions. */
   small?: boolean
+  onSend?: onSendAsyncHookHandler
 } & (Args extends [] ? { args?: undefined } : { args: (request: FastifyRequest) => Args })
 
 /**
@@ -220,6 +224,7 @@ export function routeWithSession<K extends EndpointKey, Args extends unknown[], 
     // the login is checked in the handler, with the route's own read; a refused input meets it first (input-check.ts)
     auth: 'none',
     small: check.small,
+    onSend: check.onSend,
     handler: app.settings.checkReplies ? checkedReplies(key, checked) : checked,
     schema: schemaOf(key, endpoint.method),
     config: { loginInHandler: true },

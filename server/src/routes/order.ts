@@ -1,7 +1,7 @@
 /** The `order` group of the catalog. Endpoints not built here answer "not open" (see kit.ts). */
 import type { FastifyInstance } from 'fastify'
 import { BadInput, fail, refuse } from '../errors.ts'
-import { compressRepliesWhole } from '../http/whole-compression.ts'
+import { compressWhole } from '../http/whole-compression.ts'
 import { acceptOrder, changeBoarding, OrderMsg } from '../tours/order-actions.ts'
 import { findOwnOrder, orderDetail } from '../tours/order-detail.ts'
 import { inProcessList, listOrders, markRead, readListQuery } from '../tours/order-lists.ts'
@@ -34,18 +34,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // The login check reads the guide's unread version too, which the counters are kept by.
   // Both replies hold a page of a few KB, which the app asks for with every visit of the tab: compressed whole.
   const keptCounters = new KeptOrderCounters()
-  await app.register(async (list) => {
-    compressRepliesWhole(list)
-    routeWithSession(list, 'order.guideOrderList', { read: sessionWithUnreadVersion }, async (request, _reply, session) => {
-      const guideId = session.guide_id
-      const { db, settings } = request.server
-      const query = readListQuery(request.query)
-      const [page, counters] = await Promise.all([
-        listOrders(db, guideId, query, { timeZone: settings.timeZone, addressOf: addressOfKey(request) }),
-        keptCounters.counters(db, session),
-      ])
-      return ok({ content: { list: page.list, statisticsOrderNum: counters }, last: page.last })
-    })
+  routeWithSession(app, 'order.guideOrderList', { read: sessionWithUnreadVersion, onSend: compressWhole }, async (request, _reply, session) => {
+    const guideId = session.guide_id
+    const { db, settings } = request.server
+    const query = readListQuery(request.query)
+    const [page, counters] = await Promise.all([
+      listOrders(db, guideId, query, { timeZone: settings.timeZone, addressOf: addressOfKey(request) }),
+      keptCounters.counters(db, session),
+    ])
+    return ok({ content: { list: page.list, statisticsOrderNum: counters }, last: page.last })
   })
 
   route(app, 'order.guideOrderDetail', async (request) => {
