@@ -1,7 +1,5 @@
 /** Record ids as the callers send them: the one reading every route and domain shares. */
-
-/** The largest id the id columns hold. */
-export const MAX_RECORD_ID = 2 ** 31 - 1
+import { MAX_RECORD_ID } from '@velunda/wire/contract'
 
 /** The record id a value holds: a whole number from 1 to MAX_RECORD_ID, as a JSON number or as digits; null for anything else. */
 export function recordIdOf(value: unknown): number | null {

@@ -31,11 +31,14 @@ const NUMBER_TEXT = /^\s*-?\d+(\.\d+)?\s*$/
  */
 function queryReader(schema: TSchema): (query: unknown) => unknown {
   const properties = ((schema as SchemaNode).properties ?? {}) as Record<string, SchemaNode>
-  const kinds = Object.entries(properties).map(([name, member]) => [name, kindsOf(member)] as const)
+  // only the members a text can be read for: a query asking for texts alone is taken as it is
+  const readable = Object.entries(properties)
+    .map(([name, member]) => [name, kindsOf(member)] as const)
+    .filter(([, wants]) => wants.has('integer') || wants.has('number') || wants.has('boolean'))
   return (query) => {
-    if (typeof query !== 'object' || query === null) return query
+    if (readable.length === 0 || typeof query !== 'object' || query === null) return query
     const read: Record<string, unknown> = { ...(query as Record<string, unknown>) }
-    for (const [name, wants] of kinds) {
+    for (const [name, wants] of readable) {
       const value = read[name]
       if (typeof value !== 'string') continue
       if ((wants.has('integer') || wants.has('number')) && NUMBER_TEXT.test(value)) read[name] = Number(value)

@@ -1,7 +1,8 @@
 /** What the common endpoints take and answer. */
 import Type from 'typebox'
 import { CarouselEntry, ProductDocument, ScrollMessage } from '../schemas/home.ts'
-import { MessageCounts, PlatformNotice, PlatformNoticeList, PlatformNoticeQuery, RecordId, UnreadCounts } from '../schemas/message-center.ts'
+import { RecordId } from '../schemas/ids.ts'
+import { MessageCounts, PlatformNotice, PlatformNoticeList, PlatformNoticeQuery, UnreadCounts } from '../schemas/message-center.ts'
 import { endpoint } from './kit.ts'
 import { orderContract } from './order.ts'
 

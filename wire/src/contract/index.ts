@@ -46,4 +46,5 @@ export function contractOf(key: EndpointKey): EndpointContract {
 }
 
 export { PENDING } from './kit.ts'
+export { MAX_RECORD_ID } from '../schemas/ids.ts'
 export type { EndpointContract } from './kit.ts'

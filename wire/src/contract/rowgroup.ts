@@ -1,6 +1,7 @@
 /** What the rowgroup endpoints take and answer. */
 import Type, { type Static } from 'typebox'
 import * as G from '../schemas/group.ts'
+import { RecordId } from '../schemas/ids.ts'
 import * as P from '../schemas/processing.ts'
 import { endpoint } from './kit.ts'
 
@@ -13,9 +14,9 @@ const OrderCode = Type.String({ maxLength: 64 })
 export const rowgroupContract = {
   // a date that is missing, repeated or no day at all is refused with the same words
   groupIndex: endpoint(Type.Object({ date: Type.String({ 'x-refusal': '日期格式不正确' }) }), G.GroupIndex),
-  groupsDetail: endpoint(Type.Object({ groupId: P.RecordId }), G.GroupDetailRecord),
+  groupsDetail: endpoint(Type.Object({ groupId: RecordId }), G.GroupDetailRecord),
   groupsRemark: endpoint(Type.Object({ ...G.GroupRemarkPost.properties, ...P.WriteKeyMembers }), G.GroupRemarkReply),
-  guideProcessList: endpoint(Type.Object({ groupId: P.RecordId }), P.ProcessList),
+  guideProcessList: endpoint(Type.Object({ groupId: RecordId }), P.ProcessList),
   guideProcessCommit: endpoint(P.ProcessCommit, P.WriteReceipt),
   addOrderRemark: endpoint(
     Type.Object({

@@ -1,9 +1,7 @@
 /** Schemas of the chat endpoints' records: their inputs and the `data` of their replies (records/chat.ts names their types). */
 import Type from 'typebox'
 import { HISTORY_PAGE_MAX, ROOM_LIST_PAGE_MAX } from '../records/chat.ts'
-
-/** A record id: a whole number from 1 to the largest the id columns hold. */
-const RecordId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
+import { RecordId } from './ids.ts'
 
 /** An id as the openers pass it: a number or a text. */
 export const ChatId = Type.Union([Type.Number(), Type.String()])

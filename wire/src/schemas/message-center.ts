@@ -1,10 +1,6 @@
 /** The message center's counts and the notices suppliers publish: the schemas of their types in records/chat.ts. */
 import Type from 'typebox'
-
-/** The largest id the id columns hold. */
-const MAX_ID = 2 ** 31 - 1
-/** A record's id: a whole number from 1 (a query's digits are taken as one). */
-export const RecordId = Type.Integer({ minimum: 1, maximum: MAX_ID })
+import { MAX_RECORD_ID, RecordId } from './ids.ts'
 
 /** The `data` of "common.messagecount": the unread counts of the message center's three tabs. */
 export const MessageCounts = Type.Object({
@@ -46,7 +42,7 @@ export const PlatformNoticeList = Type.Object({
  * opened with. The platform's own notices (of account changes) carry supplierId 0.
  */
 export const PlatformNoticeQuery = Type.Object({
-  supplierId: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+  supplierId: Type.Integer({ minimum: 0, maximum: MAX_RECORD_ID }),
   id: RecordId,
   roleType: Type.Optional(Type.Literal('guide')),
 })

@@ -4,15 +4,9 @@
  * Amounts are yuan, with up to two decimals.
  */
 import Type from 'typebox'
+import { RecordId } from './ids.ts'
 
 const Yuan = Type.Number()
-/**
- * A whole number of a query. Not Type.Integer: a query's text is converted to what
- * its schema asks, and to an integer "1.5" would become 1 instead of being refused.
- */
-const WholeInQuery = (options: { minimum: number; maximum: number; 'x-refusal'?: string }) => Type.Number({ multipleOf: 1, ...options })
-/** A record id: a whole number from 1 to the largest the id columns hold. */
-const RecordId = WholeInQuery({ minimum: 1, maximum: 2 ** 31 - 1 })
 
 /** Status filters of the order tab ("state" of the query); "" lists every order. Note "finish", not "finished". */
 export const OrderStatusFilter = Type.Union([Type.Literal(''), Type.Literal('paid_un_accept'), Type.Literal('paid_un_use'), Type.Literal('finish'), Type.Literal('charge_back')])
@@ -29,9 +23,9 @@ export const OrderListQuery = Type.Object({
   /** "" counts as -1, no audit filter. */
   isAudit: Type.Union([OrderAuditFilter, Type.Literal('')]),
   /** Zero-based page number. */
-  page: WholeInQuery({ minimum: 0, maximum: 1_000_000, 'x-refusal': '页码须为不小于 0 的整数' }),
+  page: Type.Integer({ minimum: 0, maximum: 1_000_000, 'x-refusal': '页码须为不小于 0 的整数' }),
   /** Orders per page (5). */
-  size: WholeInQuery({ minimum: 1, maximum: 50, 'x-refusal': '每页条数须为 1 到 50 的整数' }),
+  size: Type.Integer({ minimum: 1, maximum: 50, 'x-refusal': '每页条数须为 1 到 50 的整数' }),
   /** The order number typed in the search box, "" for none; its length is judged trimmed, by the server. */
   keyword: Type.String(),
   /** Always ""; not read. */

@@ -189,9 +189,6 @@ export const DivingOption = Type.Object({
  */
 const Loose = <T>() => Type.Unsafe<T>({})
 
-/** A record id: a whole number from 1 to the largest the id columns hold. */
-export const RecordId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
-
 /**
  * A record id in a JSON body, which is taken as sent: the app sends a number, older
  * callers its digits, and the route reads either (routes/kit.ts `requiredId`).

@@ -1,8 +1,7 @@
 /** The schemas of the wallet's records (records/wallet.ts has their types and what they mean). */
 import Type from 'typebox'
 import { LEDGER_SIZE_MAX, WalletRefusal } from '../records/wallet.ts'
-
-const MAX_ID = 2 ** 31 - 1
+import { RecordId } from './ids.ts'
 
 export const WalletFlowType = Type.Union([Type.Literal(1), Type.Literal(2)])
 
@@ -16,7 +15,7 @@ const caller = {
  * An account id as a form holds it: a number, its digits, or empty (none). The
  * digits are read by the route, which refuses anything but a record id.
  */
-const formAccountId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), Type.String({ maxLength: 16 }), Type.Null()]))
+const formAccountId = Type.Optional(Type.Union([RecordId, Type.String({ maxLength: 16 }), Type.Null()]))
 
 /** Yuan as typed (a text) or as a number; the route reads the cents and refuses what is none, a missing amount too. */
 const typedAmount = Type.Optional(Type.Union([Type.String(), Type.Number()]))
